@@ -1,0 +1,92 @@
+/** Wire shape of the one JSON query endpoint (`POST /api/query`). Plain data, no logic. */
+
+/** A value that may travel in a filter or a written column. */
+export type Scalar = string | number | boolean | null;
+
+/** One condition on a column; every value is bound as a parameter by the service. */
+export type Filter =
+  | { column: string; op: "eq" | "neq" | "gt"; value: Scalar }
+  | { column: string; op: "in"; value: Scalar[] }
+  | { column: string; op: "isNull" }
+  /** Case-insensitive pattern: `%` matches any run, `_` one character. */
+  | { column: string; op: "ilike"; value: string }
+  /** True when any of the listed column/pattern pairs matches (case-insensitive). */
+  | { op: "anyIlike"; patterns: { column: string; value: string }[] };
+
+/** Related rows read in the same request, by the relation's field name. */
+export interface Embed {
+  relation: string;
+  /** Omitted: every column the relation exposes. */
+  columns?: string[];
+}
+
+/** Order by one column. */
+export interface Order {
+  column: string;
+  ascending: boolean;
+}
+
+/** `one`: exactly one row or an error; `maybeOne`: at most one row, null when none. */
+export type Cardinality = "many" | "one" | "maybeOne";
+
+/** A read of one table. */
+export interface SelectQuery {
+  kind: "select";
+  table: string;
+  /** Omitted or empty: every readable column. */
+  columns?: string[];
+  embed?: Embed[];
+  filters?: Filter[];
+  order?: Order;
+  /** Row offsets, both ends included. */
+  range?: { from: number; to: number };
+  limit?: number;
+  cardinality?: Cardinality;
+  /** Ask for the exact number of matching rows. */
+  count?: boolean;
+  /** With `count`: the count alone, no rows. */
+  head?: boolean;
+}
+
+/** Insert one or many rows atomically. */
+export interface InsertQuery {
+  kind: "insert";
+  table: string;
+  rows: Record<string, Scalar>[];
+  /** Columns to return (empty list: every readable column); omitted: return nothing. */
+  returning?: string[];
+  cardinality?: Cardinality;
+}
+
+/** Update the rows matching the filters. */
+export interface UpdateQuery {
+  kind: "update";
+  table: string;
+  values: Record<string, Scalar>;
+  filters: Filter[];
+  returning?: string[];
+  cardinality?: Cardinality;
+}
+
+/** Delete the rows matching the filters. */
+export interface DeleteQuery {
+  kind: "delete";
+  table: string;
+  filters: Filter[];
+  returning?: string[];
+}
+
+/** Raise a reel's `views_count` by one, a missing value counting as zero. */
+export interface IncrementViewsQuery {
+  kind: "incrementViews";
+  reelId: string;
+}
+
+/** Anything the query endpoint accepts. */
+export type Query = SelectQuery | InsertQuery | UpdateQuery | DeleteQuery | IncrementViewsQuery;
+
+/** A successful answer. `data` is a list, one row, or null (maybeOne, head). */
+export interface QueryResult<T = unknown> {
+  data: T;
+  count?: number;
+}

@@ -1,0 +1,55 @@
+/** Frames on the realtime WebSocket (`/api/realtime`), JSON text. */
+
+/** Row-change events a subscription can ask for. */
+export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE" | "*";
+
+/** One row-change subscription inside a channel. */
+export interface ChangeSubscription {
+  event: ChangeEvent;
+  schema: "public";
+  table: string;
+  /** `column=eq.value` */
+  filter?: string;
+}
+
+/** Frames the client sends. `ref` lets the client match the answer. */
+export type ClientFrame =
+  | { type: "auth"; token: string | null }
+  | {
+      type: "join";
+      ref: string;
+      channel: string;
+      changes?: ChangeSubscription[];
+      broadcast?: string[];
+    }
+  | { type: "leave"; channel: string }
+  | { type: "broadcast"; channel: string; event: string; payload?: Record<string, unknown> }
+  | { type: "heartbeat"; ref: string };
+
+/** A row change as delivered. */
+export interface ChangeFrame {
+  type: "change";
+  channel: string;
+  event: "INSERT" | "UPDATE" | "DELETE";
+  schema: "public";
+  table: string;
+  /** The row after the change (INSERT/UPDATE), filtered to readable columns. */
+  new: Record<string, unknown> | null;
+  /** The row before (UPDATE/DELETE), at least its id. */
+  old: Record<string, unknown> | null;
+  commitTimestamp: string;
+}
+
+/** Frames the server sends. */
+export type ServerFrame =
+  | { type: "joined"; ref: string; channel: string }
+  | ChangeFrame
+  | {
+      type: "broadcast";
+      channel: string;
+      event: string;
+      /** The payload as sent, with `userId` stamped by the server. */
+      payload: Record<string, unknown> & { userId: string | null };
+    }
+  | { type: "heartbeat"; ref: string }
+  | { type: "error"; ref?: string; channel?: string; code: string; message: string };

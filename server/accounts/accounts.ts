@@ -1,0 +1,258 @@
+import { type Kysely, sql } from "kysely";
+import type { Session } from "../../protocol/auth.js";
+import type { Config } from "../config.js";
+import type { AnyDatabase } from "../db/connection.js";
+import { AppError } from "../lib/errors.js";
+import { nowIso, uuidv7 } from "../lib/ids.js";
+import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
+import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAccessToken } from "./tokens.js";
+
+type Db = Kysely<AnyDatabase>;
+
+const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * A refresh token used again this soon is taken as two tabs racing, not as theft: the second gets
+ * a fresh token of the same session instead of revoking it.
+ */
+const REUSE_GRACE_MS = 10_000;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_PASSWORD = 256;
+
+/** The address as stored: trimmed and case-folded. */
+export function normaliseEmail(raw: unknown): string {
+  if (typeof raw !== "string") throw new AppError("AUTH_INVALID_EMAIL");
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw new AppError("AUTH_INVALID_EMAIL");
+  return email;
+}
+
+/** Checks the password rules shared by sign-up and reset. */
+export function checkPassword(raw: unknown): string {
+  if (typeof raw !== "string" || raw.length < 6) throw new AppError("AUTH_WEAK_PASSWORD");
+  if (raw.length > MAX_PASSWORD) {
+    throw new AppError("AUTH_WEAK_PASSWORD", `at most ${MAX_PASSWORD} characters`);
+  }
+  return raw;
+}
+
+/** A handle from an address's local part: lower-case letters, digits, "_" and ".". */
+export function handleFromEmail(email: string): string {
+  const local = email.split("@")[0] ?? "";
+  const base = local
+    .toLowerCase()
+    .replace(/[^a-z0-9_.]+/g, "_")
+    .replace(/^[._]+|[._]+$/g, "")
+    .slice(0, 24);
+  return base || "user";
+}
+
+/** Profile fields for a new account. */
+export interface NewProfile {
+  displayName: string | null;
+  avatarUrl?: string | null;
+}
+
+/** Accounts, passwords and sessions. */
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+  ) {}
+
+  /** Creates the account with its profile, then opens a session. */
+  async signUp(emailRaw: unknown, passwordRaw: unknown, fullName: unknown): Promise<Session> {
+    const email = normaliseEmail(emailRaw);
+    const password = checkPassword(passwordRaw);
+    const name = typeof fullName === "string" ? fullName.trim().slice(0, 100) : "";
+    const passwordHash = await hashPassword(password);
+    const existing = await this.db
+      .selectFrom("auth_users")
+      .select("id")
+      .where("email", "=", email)
+      .executeTakeFirst();
+    if (existing) throw new AppError("AUTH_USER_EXISTS");
+    const userId = await this.createAccount(
+      { email, passwordHash, emailVerified: false, googleSub: null },
+      {
+        displayName: name || null,
+      },
+    );
+    return this.openSession(userId, email);
+  }
+
+  /**
+   * Inserts the account and its profile in one transaction, finding a free handle. Exposed for the
+   * other ways of creating an account (Google sign-in).
+   */
+  async createAccount(
+    account: { email: string; passwordHash: string | null; emailVerified: boolean; googleSub: string | null },
+    profile: NewProfile,
+  ): Promise<string> {
+    const userId = uuidv7();
+    const base = handleFromEmail(account.email);
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const username = attempt === 0 ? base : `${base}${Math.floor(1000 + Math.random() * 9000)}`;
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto("auth_users")
+            .values({
+              id: userId,
+              email: account.email,
+              password_hash: account.passwordHash,
+              email_verified: account.emailVerified ? 1 : 0,
+              google_sub: account.googleSub,
+              created_at: nowIso(),
+            })
+            .execute();
+          await trx
+            .insertInto("profiles")
+            .values({
+              id: userId,
+              username,
+              display_name: profile.displayName,
+              avatar_url: profile.avatarUrl ?? null,
+              created_at: nowIso(),
+            })
+            .execute();
+        });
+        return userId;
+      } catch (err) {
+        const e = err as { code?: string; message?: string };
+        const unique = e.code === "23505" || e.code === "SQLITE_CONSTRAINT_UNIQUE";
+        if (!unique) throw err;
+        const taken = await this.db
+          .selectFrom("auth_users")
+          .select("id")
+          .where("email", "=", account.email)
+          .executeTakeFirst();
+        if (taken) throw new AppError("AUTH_USER_EXISTS");
+        // Otherwise the handle was taken: try another.
+      }
+    }
+    throw new AppError("INTERNAL");
+  }
+
+  /** Signs in with e-mail and password; an unknown address and a wrong password look the same. */
+  async signIn(emailRaw: unknown, passwordRaw: unknown): Promise<Session> {
+    let email: string;
+    try {
+      email = normaliseEmail(emailRaw);
+    } catch {
+      throw new AppError("AUTH_INVALID_CREDENTIALS");
+    }
+    const password = typeof passwordRaw === "string" ? passwordRaw.slice(0, MAX_PASSWORD + 1) : "";
+    const user = await this.db
+      .selectFrom("auth_users")
+      .select(["id", "email", "password_hash"])
+      .where("email", "=", email)
+      .executeTakeFirst();
+    const ok = await verifyPassword(password, (user?.password_hash as string | null) ?? (await dummyHash()));
+    if (!user || !user.password_hash || !ok) throw new AppError("AUTH_INVALID_CREDENTIALS");
+    return this.openSession(user.id as string, user.email as string);
+  }
+
+  /** A new session for the user with its first refresh token. */
+  async openSession(userId: string, email: string): Promise<Session> {
+    const sessionId = uuidv7();
+    await this.db
+      .insertInto("auth_sessions")
+      .values({ id: sessionId, user_id: userId, created_at: nowIso() })
+      .execute();
+    return this.issue(sessionId, userId, email);
+  }
+
+  private async issue(sessionId: string, userId: string, email: string): Promise<Session> {
+    const refreshToken = randomToken();
+    const now = Date.now();
+    await this.db
+      .insertInto("auth_refresh_tokens")
+      .values({
+        token_hash: hashToken(refreshToken),
+        session_id: sessionId,
+        created_at: nowIso(now),
+        expires_at: nowIso(now + REFRESH_TTL_MS),
+      })
+      .execute();
+    const { token, expiresAt } = issueAccessToken(
+      this.config.authSecret,
+      { sub: userId, sid: sessionId, email },
+      this.config.accessTokenTtl,
+    );
+    return { accessToken: token, refreshToken, expiresAt, user: { id: userId, email } };
+  }
+
+  /** Trades a refresh token for a new pair; a token used twice revokes its whole session. */
+  async refresh(raw: unknown): Promise<Session> {
+    if (typeof raw !== "string" || raw.length > 200) throw new AppError("AUTH_INVALID_REFRESH");
+    const hash = hashToken(raw);
+    const now = Date.now();
+    const found = await this.db
+      .selectFrom("auth_refresh_tokens as r")
+      .innerJoin("auth_sessions as s", "s.id", "r.session_id")
+      .innerJoin("auth_users as u", "u.id", "s.user_id")
+      .select(["r.session_id", "r.used_at", "r.expires_at", "s.revoked_at", "u.id as user_id", "u.email"])
+      .where("r.token_hash", "=", hash)
+      .executeTakeFirst();
+    if (!found || found.revoked_at || (found.expires_at as string) <= nowIso(now)) {
+      throw new AppError("AUTH_INVALID_REFRESH");
+    }
+    if (found.used_at) {
+      if (now - Date.parse(found.used_at as string) > REUSE_GRACE_MS) {
+        await this.revokeSession(found.session_id as string);
+        throw new AppError("AUTH_INVALID_REFRESH");
+      }
+    } else {
+      // Only the first use marks it; a concurrent one finds used_at set and falls under the grace rule.
+      await this.db
+        .updateTable("auth_refresh_tokens")
+        .set({ used_at: nowIso(now) })
+        .where("token_hash", "=", hash)
+        .where("used_at", "is", null)
+        .execute();
+    }
+    return this.issue(found.session_id as string, found.user_id as string, found.email as string);
+  }
+
+  /** Ends one session: its refresh tokens stop working and so do its access tokens. */
+  async revokeSession(sessionId: string): Promise<void> {
+    await this.db
+      .updateTable("auth_sessions")
+      .set({ revoked_at: nowIso() })
+      .where("id", "=", sessionId)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  /** Ends the session a refresh token belongs to. */
+  async revokeByRefreshToken(raw: string): Promise<void> {
+    const row = await this.db
+      .selectFrom("auth_refresh_tokens")
+      .select("session_id")
+      .where("token_hash", "=", hashToken(raw))
+      .executeTakeFirst();
+    if (row) await this.revokeSession(row.session_id as string);
+  }
+
+  /** Ends every session of a user (after a password change). */
+  async revokeAllSessions(userId: string): Promise<void> {
+    await this.db
+      .updateTable("auth_sessions")
+      .set({ revoked_at: nowIso() })
+      .where("user_id", "=", userId)
+      .where("revoked_at", "is", null)
+      .execute();
+  }
+
+  /** The claims of an access token whose session is still open, else null. */
+  async authenticate(token: string): Promise<AccessClaims | null> {
+    const claims = verifyAccessToken(this.config.authSecret, token);
+    if (!claims) return null;
+    const row = await sql<{
+      revoked_at: string | null;
+    }>`SELECT revoked_at FROM auth_sessions WHERE id = ${claims.sid}`.execute(this.db);
+    const session = row.rows[0];
+    if (!session || session.revoked_at) return null;
+    return claims;
+  }
+}

@@ -1,0 +1,86 @@
+import rateLimit from "@fastify/rate-limit";
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { Accounts } from "./accounts/accounts.js";
+import { type Config, type ConfigOverrides, loadConfig } from "./config.js";
+import { openStore, type Store } from "./db/connection.js";
+import { migrate } from "./db/migrations.js";
+import { type ChangeBus, LocalChangeBus } from "./domain/changes.js";
+import { QueryEngine } from "./domain/engine.js";
+import { authRoutes } from "./http/auth.js";
+import { registerRequestContext } from "./http/context.js";
+import { registerErrorHandling } from "./http/errors.js";
+import { queryRoutes } from "./http/query.js";
+import { webRoutes } from "./http/web.js";
+
+/** The parts a running service is made of, handed to each HTTP plugin. */
+export interface Services {
+  config: Config;
+  store: Store;
+  changes: ChangeBus;
+  engine: QueryEngine;
+  accounts: Accounts;
+}
+
+/** A running service. */
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  services: Services;
+  close(): Promise<void>;
+}
+
+/** Opens the store, runs migrations and assembles the HTTP application (not yet listening). */
+export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
+  const store = openStore(config.dataDir, config.databaseUrl);
+  await migrate(store.db, store.dialect);
+  const changes = new LocalChangeBus();
+  const services: Services = {
+    config,
+    store,
+    changes,
+    engine: new QueryEngine(store, changes),
+    accounts: new Accounts(store.db, config),
+  };
+
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    trustProxy: process.env.TRUST_PROXY === "1",
+  });
+  // One line per request; the path only, since query strings can carry tokens.
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split("?")[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
+  });
+  registerErrorHandling(app);
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  registerRequestContext(app, config.clientKey, services.accounts);
+  await app.register(authRoutes, { accounts: services.accounts });
+  await app.register(queryRoutes, { engine: services.engine });
+  await app.register(webRoutes, { webDist: config.webDist });
+  app.addHook("onClose", async () => {
+    await store.close();
+  });
+  return { app, services };
+}
+
+/** Starts a service with settings from the environment and the given overrides. */
+export async function startServer(overrides: ConfigOverrides = {}): Promise<RunningServer> {
+  const config = loadConfig(process.env, overrides);
+  const { app, services } = await buildApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = new URL(address).port;
+  const url = `http://127.0.0.1:${port}`;
+  if (!overrides.publicUrl && !process.env.PUBLIC_URL) services.config.publicUrl = `http://localhost:${port}`;
+  return { url, app, services, close: () => app.close() };
+}

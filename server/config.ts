@@ -1,0 +1,119 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+
+/** Every setting of the service, read once at start-up. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: SQLite file in the data folder. */
+  databaseUrl: string | null;
+  publicUrl: string;
+  clientKey: string;
+  authSecret: string;
+  smtpUrl: string | null;
+  googleClientId: string | null;
+  googleClientSecret: string | null;
+  googleIssuer: string;
+  /** Folder of the built app; served when it exists. */
+  webDist: string;
+  logLevel: string;
+  /** Access token lifetime in seconds. */
+  accessTokenTtl: number;
+  /** Largest accepted upload, in bytes. */
+  maxUploadBytes: number;
+}
+
+/** Explicit values that override the environment (tests, the start script). */
+export type ConfigOverrides = Partial<Omit<Config, "authSecret">> & { authSecret?: string };
+
+/** A setting that cannot be used; start-up stops with its message. */
+export class ConfigError extends Error {}
+
+const DEFAULT_GOOGLE_ISSUER = "https://accounts.google.com";
+
+function readInt(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function readUrl(name: string, raw: string, protocols: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, got "${raw}"`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(`${name} must use ${protocols.join(" or ")}, got "${url.protocol}"`);
+  }
+  return raw;
+}
+
+/**
+ * The signing key: the setting when given, otherwise one generated on first start and kept in the
+ * data folder, readable by the owner alone, so tokens survive restarts without a key in the code.
+ */
+function loadAuthSecret(dataDir: string, given: string | undefined): string {
+  if (given) {
+    if (given.length < 32) throw new ConfigError("AUTH_SECRET must be at least 32 characters");
+    return given;
+  }
+  const file = path.join(dataDir, "auth-secret");
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(48).toString("base64url");
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Reads and validates the settings; a bad value throws `ConfigError`. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
+  const port = overrides.port ?? readInt("PORT", env.PORT, 8080, 0, 65535);
+  const host = overrides.host ?? env.HOST ?? "0.0.0.0";
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? "./data");
+  mkdirSync(dataDir, { recursive: true });
+
+  const databaseUrl = overrides.databaseUrl ?? (env.DATABASE_URL || null);
+  if (databaseUrl) readUrl("DATABASE_URL", databaseUrl, ["postgres:", "postgresql:"]);
+
+  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port || 8080}`).replace(
+    /\/+$/,
+    "",
+  );
+  readUrl("PUBLIC_URL", publicUrl, ["http:", "https:"]);
+
+  const smtpUrl = overrides.smtpUrl ?? (env.SMTP_URL || null);
+  if (smtpUrl) readUrl("SMTP_URL", smtpUrl, ["smtp:", "smtps:"]);
+
+  const googleIssuer = overrides.googleIssuer ?? env.GOOGLE_ISSUER ?? DEFAULT_GOOGLE_ISSUER;
+  readUrl("GOOGLE_ISSUER", googleIssuer, ["http:", "https:"]);
+
+  const clientKey = overrides.clientKey ?? env.CLIENT_KEY ?? "fotello-public";
+  if (!/^[\w.-]{1,200}$/.test(clientKey))
+    throw new ConfigError("CLIENT_KEY may hold only letters, digits, . _ -");
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    clientKey,
+    authSecret: loadAuthSecret(dataDir, overrides.authSecret ?? env.AUTH_SECRET),
+    smtpUrl,
+    googleClientId: overrides.googleClientId ?? (env.GOOGLE_CLIENT_ID || null),
+    googleClientSecret: overrides.googleClientSecret ?? (env.GOOGLE_CLIENT_SECRET || null),
+    googleIssuer,
+    webDist: path.resolve(overrides.webDist ?? env.WEB_DIST ?? "web/dist"),
+    logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? "info",
+    accessTokenTtl:
+      overrides.accessTokenTtl ?? readInt("ACCESS_TOKEN_TTL", env.ACCESS_TOKEN_TTL, 900, 10, 86400),
+    maxUploadBytes: overrides.maxUploadBytes ?? 100 * 1024 * 1024 + 64 * 1024,
+  };
+}

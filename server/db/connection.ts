@@ -1,0 +1,45 @@
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+
+/** Which SQL engine stands behind the store. */
+export type Dialect = "sqlite" | "postgres";
+
+/** Rows are shaped by the schema module at run time, so the database type stays open. */
+// biome-ignore lint/suspicious/noExplicitAny: table names are checked against the schema before use.
+export type AnyDatabase = Record<string, any>;
+
+/** An open store. */
+export interface Store {
+  db: Kysely<AnyDatabase>;
+  dialect: Dialect;
+  /** For PostgreSQL: the connection settings, so other parts (fan-out) can open their own link. */
+  databaseUrl: string | null;
+  close(): Promise<void>;
+}
+
+/** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
+export function openStore(dataDir: string, databaseUrl: string | null): Store {
+  if (databaseUrl) {
+    // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
+    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    pool.on("error", () => {
+      // An idle client lost its connection; the pool replaces it on next use.
+    });
+    const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: "postgres", databaseUrl, close: () => db.destroy() };
+  }
+  const file = new SQLite(path.join(dataDir, "fotello.db"));
+  file.pragma("journal_mode = WAL");
+  file.pragma("foreign_keys = ON");
+  file.pragma("busy_timeout = 5000");
+  file.pragma("synchronous = NORMAL");
+  // SQLite's own lower() folds ASCII only; this one folds every script the same way PostgreSQL does.
+  file.function("fold", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? value.toLowerCase() : value,
+  );
+  const db = new Kysely<AnyDatabase>({ dialect: new SqliteDialect({ database: file }) });
+  return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
+}

@@ -1,0 +1,244 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import type { AnyDatabase, Dialect } from "./connection.js";
+
+type Db = Kysely<AnyDatabase>;
+
+/**
+ * Identifiers are UUIDv7 text and timestamps ISO-8601 text on both engines: the wire format is then
+ * the stored format, and text order equals time order.
+ */
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      const createTable = (name: string) => db.schema.createTable(name);
+
+      await createTable("auth_users")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("email", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text")
+        .addColumn("email_verified", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("google_sub", "text", (c) => c.unique())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+
+      // One row per signed-in device; refresh tokens of a session share its id as their family.
+      await createTable("auth_sessions")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("auth_users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("revoked_at", "text")
+        .execute();
+      await db.schema.createIndex("auth_sessions_user").on("auth_sessions").column("user_id").execute();
+
+      await createTable("auth_refresh_tokens")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("session_id", "text", (c) =>
+          c.notNull().references("auth_sessions.id").onDelete("cascade"),
+        )
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("auth_refresh_session")
+        .on("auth_refresh_tokens")
+        .column("session_id")
+        .execute();
+
+      await createTable("auth_password_resets")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("auth_users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .execute();
+
+      await createTable("profiles")
+        .addColumn("id", "text", (c) => c.primaryKey().references("auth_users.id").onDelete("cascade"))
+        .addColumn("username", "text", (c) => c.unique())
+        .addColumn("display_name", "text")
+        .addColumn("avatar_url", "text")
+        .addColumn("bio", "text")
+        .addColumn("website", "text")
+        .addColumn("phone", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+
+      await createTable("posts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("caption", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("posts_created").on("posts").columns(["created_at", "id"]).execute();
+      await db.schema
+        .createIndex("posts_user_created")
+        .on("posts")
+        .columns(["user_id", "created_at"])
+        .execute();
+
+      await createTable("post_images")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("post_id", "text", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+        .addColumn("image_url", "text", (c) => c.notNull())
+        .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex("post_images_post")
+        .on("post_images")
+        .columns(["post_id", "position"])
+        .execute();
+
+      for (const table of ["likes", "saved_posts"]) {
+        await createTable(table)
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("post_id", "text", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+          .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addUniqueConstraint(`${table}_pair`, ["post_id", "user_id"])
+          .execute();
+        await db.schema.createIndex(`${table}_user`).on(table).column("user_id").execute();
+      }
+
+      await createTable("comments")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("post_id", "text", (c) => c.notNull().references("posts.id").onDelete("cascade"))
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("content", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("comments_post_created")
+        .on("comments")
+        .columns(["post_id", "created_at"])
+        .execute();
+
+      await createTable("followers")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("follower_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("following_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("followers_pair", ["follower_id", "following_id"])
+        .execute();
+      await db.schema.createIndex("followers_following").on("followers").column("following_id").execute();
+
+      await createTable("stories")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("image_url", "text", (c) => c.notNull())
+        .addColumn("caption", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("stories_expires").on("stories").column("expires_at").execute();
+      await db.schema.createIndex("stories_user").on("stories").columns(["user_id", "created_at"]).execute();
+
+      await createTable("reels")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("video_url", "text", (c) => c.notNull())
+        .addColumn("thumbnail_url", "text")
+        .addColumn("caption", "text")
+        .addColumn("audio_name", "text")
+        .addColumn("views_count", "integer")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("reels_created").on("reels").column("created_at").execute();
+
+      await createTable("reel_likes")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("reel_id", "text", (c) => c.notNull().references("reels.id").onDelete("cascade"))
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("reel_likes_pair", ["reel_id", "user_id"])
+        .execute();
+
+      await createTable("reel_comments")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("reel_id", "text", (c) => c.notNull().references("reels.id").onDelete("cascade"))
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("content", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("reel_comments_reel").on("reel_comments").column("reel_id").execute();
+
+      await createTable("conversations")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("created_by", "text", (c) => c.references("profiles.id").onDelete("set null"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("conversations_updated").on("conversations").column("updated_at").execute();
+
+      await createTable("conversation_participants")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("conversation_id", "text", (c) =>
+          c.notNull().references("conversations.id").onDelete("cascade"),
+        )
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("conversation_participants_pair", ["conversation_id", "user_id"])
+        .execute();
+      await db.schema
+        .createIndex("conversation_participants_user")
+        .on("conversation_participants")
+        .column("user_id")
+        .execute();
+
+      await createTable("messages")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("conversation_id", "text", (c) =>
+          c.notNull().references("conversations.id").onDelete("cascade"),
+        )
+        .addColumn("sender_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("content", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("read_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("messages_conversation_created")
+        .on("messages")
+        .columns(["conversation_id", "created_at"])
+        .execute();
+
+      await createTable("notifications")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("actor_id", "text", (c) => c.notNull().references("profiles.id").onDelete("cascade"))
+        .addColumn("type", "text", (c) => c.notNull())
+        .addColumn("post_id", "text", (c) => c.references("posts.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("read_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("notifications_user_created")
+        .on("notifications")
+        .columns(["user_id", "created_at"])
+        .execute();
+      await db.schema
+        .createIndex("notifications_user_unread")
+        .on("notifications")
+        .columns(["user_id", "read_at"])
+        .execute();
+
+      if (dialect === "postgres") {
+        // Same folding as SQLite's registered fold(): Unicode-aware whatever the database's locale.
+        await sql`CREATE OR REPLACE FUNCTION fold(value text) RETURNS text
+          LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$ SELECT lower(value COLLATE "und-x-icu") $$`.execute(db);
+      }
+    },
+  };
+}
+
+/** Runs every pending migration; throws when one fails. */
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = {
+    getMigrations: async () => ({ "0001_initial": initial(dialect) }),
+  };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,63 @@
+import { type RawBuilder, sql } from "kysely";
+import type { Dialect } from "../db/connection.js";
+import type { Predicate } from "./rules.js";
+
+/** Builds a reference to a column of the row under test: a column of an alias, or a bound value. */
+export type RowRef = (column: string) => RawBuilder<unknown>;
+
+const TRUE = sql<boolean>`(1 = 1)`;
+const FALSE = sql<boolean>`(1 = 0)`;
+
+/** A reference to `alias.column`; names come from the schema, never from a request. */
+export function columnOf(alias: string): RowRef {
+  return (column) => sql.ref(`${alias}.${column}`);
+}
+
+/** The SQL condition that holds when `me` passes the predicate for the row `row`. */
+export function predicateSql(
+  pred: Predicate,
+  row: RowRef,
+  me: string | null,
+  depth = 0,
+): RawBuilder<boolean> {
+  const inner = `r${depth}`;
+  switch (pred.kind) {
+    case "everyone":
+      return TRUE;
+    case "nobody":
+      return FALSE;
+    case "signedIn":
+      return me ? TRUE : FALSE;
+    case "owner":
+      return me ? sql<boolean>`(${row(pred.column)} = ${me})` : FALSE;
+    case "ownerOf":
+      if (!me) return FALSE;
+      return sql<boolean>`EXISTS (SELECT 1 FROM ${sql.table(pred.table)} AS ${sql.id(inner)} WHERE ${sql.ref(
+        `${inner}.id`,
+      )} = ${row(pred.column)} AND ${sql.ref(`${inner}.${pred.ownerColumn}`)} = ${me})`;
+    case "participant":
+      if (!me) return FALSE;
+      return sql<boolean>`EXISTS (SELECT 1 FROM conversation_participants AS ${sql.id(inner)} WHERE ${sql.ref(
+        `${inner}.conversation_id`,
+      )} = ${row(pred.column)} AND ${sql.ref(`${inner}.user_id`)} = ${me})`;
+    case "not":
+      return sql<boolean>`(NOT ${predicateSql(pred.of, row, me, depth + 1)})`;
+    case "any":
+    case "all": {
+      if (pred.of.length === 0) return pred.kind === "all" ? TRUE : FALSE;
+      const parts = pred.of.map((p, i) => predicateSql(p, row, me, depth * 10 + i + 1));
+      return sql<boolean>`(${sql.join(parts, pred.kind === "all" ? sql` AND ` : sql` OR `)})`;
+    }
+  }
+}
+
+/** Case-insensitive pattern match; `%` and `_` keep their meaning, a backslash is a plain character. */
+export function ilikeSql(
+  dialect: Dialect,
+  column: RawBuilder<unknown>,
+  pattern: string,
+): RawBuilder<boolean> {
+  return dialect === "postgres"
+    ? sql<boolean>`(fold(${column}) LIKE fold(${pattern}) ESCAPE '')`
+    : sql<boolean>`(fold(${column}) LIKE fold(${pattern}))`;
+}

@@ -1,0 +1,120 @@
+/**
+ * Who may do what, per table, as data. The compiler turns a predicate into SQL against the row
+ * being read or written; a table without an entry here cannot be reached at all.
+ */
+export type Predicate =
+  | { kind: "everyone" }
+  | { kind: "signedIn" }
+  | { kind: "nobody" }
+  /** The row's `column` holds the caller's id. */
+  | { kind: "owner"; column: string }
+  /** The row of `table` whose `id` is this row's `column` has the caller in `ownerColumn`. */
+  | { kind: "ownerOf"; column: string; table: string; ownerColumn: string }
+  /** The caller takes part in the conversation named by this row's `column`. */
+  | { kind: "participant"; column: string }
+  | { kind: "not"; of: Predicate }
+  | { kind: "any"; of: Predicate[] }
+  | { kind: "all"; of: Predicate[] };
+
+/** The rules of one table. */
+export interface TableRules {
+  read: Predicate;
+  insert: Predicate;
+  update: Predicate;
+  delete: Predicate;
+  /** Columns a client may give when inserting; every other column is the service's. */
+  insertable: readonly string[];
+  /** Columns a client may change by an update. */
+  updatable: readonly string[];
+  /** Columns returned only when the row belongs to the caller (null otherwise), never filterable. */
+  private?: { columns: readonly string[]; owner: string };
+}
+
+const everyone: Predicate = { kind: "everyone" };
+const nobody: Predicate = { kind: "nobody" };
+const signedIn: Predicate = { kind: "signedIn" };
+const owner = (column: string): Predicate => ({ kind: "owner", column });
+const participant = (column: string): Predicate => ({ kind: "participant", column });
+const all = (...of: Predicate[]): Predicate => ({ kind: "all", of });
+const any = (...of: Predicate[]): Predicate => ({ kind: "any", of });
+
+/** Public rows that their owner alone writes. */
+function ownedPublic(column: string, insertable: string[], updatable: string[] = []): TableRules {
+  return {
+    read: everyone,
+    insert: owner(column),
+    update: updatable.length ? owner(column) : nobody,
+    delete: owner(column),
+    insertable,
+    updatable,
+  };
+}
+
+const postAuthor: Predicate = { kind: "ownerOf", column: "post_id", table: "posts", ownerColumn: "user_id" };
+
+/** The access rules of every table the query interface serves. */
+export const RULES: Record<string, TableRules> = {
+  profiles: {
+    read: everyone,
+    insert: nobody,
+    update: owner("id"),
+    delete: nobody,
+    insertable: [],
+    updatable: ["username", "display_name", "avatar_url", "bio", "website"],
+    private: { columns: ["phone"], owner: "id" },
+  },
+  posts: ownedPublic("user_id", ["user_id", "caption"], ["caption"]),
+  post_images: {
+    read: everyone,
+    insert: postAuthor,
+    update: postAuthor,
+    delete: postAuthor,
+    insertable: ["post_id", "image_url", "position"],
+    updatable: ["image_url", "position"],
+  },
+  likes: ownedPublic("user_id", ["post_id", "user_id"]),
+  comments: ownedPublic("user_id", ["post_id", "user_id", "content"], ["content"]),
+  saved_posts: { ...ownedPublic("user_id", ["post_id", "user_id"]), read: owner("user_id") },
+  followers: ownedPublic("follower_id", ["follower_id", "following_id"]),
+  stories: ownedPublic("user_id", ["user_id", "image_url", "caption"], ["caption"]),
+  reels: ownedPublic("user_id", ["user_id", "video_url", "caption", "audio_name"], ["caption", "audio_name"]),
+  reel_likes: ownedPublic("user_id", ["reel_id", "user_id"]),
+  reel_comments: ownedPublic("user_id", ["reel_id", "user_id", "content"]),
+  conversations: {
+    // The creator sees the new row before any participant row exists.
+    read: any(participant("id"), owner("created_by")),
+    insert: signedIn,
+    update: participant("id"),
+    delete: nobody,
+    insertable: [],
+    updatable: ["updated_at"],
+  },
+  conversation_participants: {
+    read: participant("conversation_id"),
+    insert: any(
+      { kind: "ownerOf", column: "conversation_id", table: "conversations", ownerColumn: "created_by" },
+      participant("conversation_id"),
+    ),
+    update: nobody,
+    delete: nobody,
+    insertable: ["conversation_id", "user_id"],
+    updatable: [],
+  },
+  messages: {
+    read: participant("conversation_id"),
+    insert: all(owner("sender_id"), participant("conversation_id")),
+    // Only the receiving side marks a message read.
+    update: all(participant("conversation_id"), { kind: "not", of: owner("sender_id") }),
+    delete: nobody,
+    insertable: ["conversation_id", "sender_id", "content"],
+    updatable: ["read_at"],
+  },
+  notifications: {
+    read: owner("user_id"),
+    insert: nobody,
+    update: owner("user_id"),
+    delete: nobody,
+    insertable: [],
+    updatable: ["read_at"],
+  },
+};

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from "fastify";
+import type { QueryEngine } from "../domain/engine.js";
+
+/** `POST /api/query`: one protocol query in, rows or a count out. */
+export async function queryRoutes(app: FastifyInstance, opts: { engine: QueryEngine }): Promise<void> {
+  app.post("/api/query", async (request) =>
+    opts.engine.run(request.body, { userId: request.auth?.sub ?? null }),
+  );
+}
