@@ -21,6 +21,8 @@ export interface Config {
   logLevel: string;
   /** Access token lifetime in seconds. */
   accessTokenTtl: number;
+  /** How long a used refresh token may be presented again (tabs racing) before reuse revokes its session. */
+  refreshReuseGraceMs: number;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
 }
@@ -79,7 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? "./data");
   mkdirSync(dataDir, { recursive: true });
 
-  const databaseUrl = overrides.databaseUrl ?? (env.DATABASE_URL || null);
+  const databaseUrl = (overrides.databaseUrl ?? env.DATABASE_URL) || null;
   if (databaseUrl) readUrl("DATABASE_URL", databaseUrl, ["postgres:", "postgresql:"]);
 
   const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port || 8080}`).replace(
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? "info",
     accessTokenTtl:
       overrides.accessTokenTtl ?? readInt("ACCESS_TOKEN_TTL", env.ACCESS_TOKEN_TTL, 900, 10, 86400),
+    refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
     maxUploadBytes: overrides.maxUploadBytes ?? 100 * 1024 * 1024 + 64 * 1024,
   };
 }

@@ -10,11 +10,6 @@ import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAcce
 type Db = Kysely<AnyDatabase>;
 
 const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-/**
- * A refresh token used again this soon is taken as two tabs racing, not as theft: the second gets
- * a fresh token of the same session instead of revoking it.
- */
-const REUSE_GRACE_MS = 10_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_PASSWORD = 256;
 
@@ -198,7 +193,8 @@ export class Accounts {
       throw new AppError("AUTH_INVALID_REFRESH");
     }
     if (found.used_at) {
-      if (now - Date.parse(found.used_at as string) > REUSE_GRACE_MS) {
+      // Used again this soon is two tabs racing, not theft: the second gets a token of the same session.
+      if (now - Date.parse(found.used_at as string) > this.config.refreshReuseGraceMs) {
         await this.revokeSession(found.session_id as string);
         throw new AppError("AUTH_INVALID_REFRESH");
       }

@@ -1,6 +1,6 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, type LogConfig, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 
 /** Which SQL engine stands behind the store. */
@@ -19,8 +19,33 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/**
+ * The driver would compile every statement afresh; the query compiler emits the same few texts
+ * over and over, so compiled statements are kept (a bounded, least-recently-used set).
+ */
+function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = file.prepare.bind(file);
+  return new Proxy(file, {
+    get(target, prop, receiver) {
+      if (prop !== "prepare") return Reflect.get(target, prop, receiver);
+      return (sqlText: string) => {
+        let stmt = cache.get(sqlText);
+        if (stmt) {
+          cache.delete(sqlText);
+        } else {
+          stmt = prepare(sqlText);
+          if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+        }
+        cache.set(sqlText, stmt);
+        return stmt;
+      };
+    },
+  });
+}
+
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
-export function openStore(dataDir: string, databaseUrl: string | null): Store {
+export function openStore(dataDir: string, databaseUrl: string | null, log?: LogConfig): Store {
   if (databaseUrl) {
     // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -28,7 +53,7 @@ export function openStore(dataDir: string, databaseUrl: string | null): Store {
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });
-    const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: "postgres", databaseUrl, close: () => db.destroy() };
   }
   const file = new SQLite(path.join(dataDir, "fotello.db"));
@@ -40,6 +65,6 @@ export function openStore(dataDir: string, databaseUrl: string | null): Store {
   file.function("fold", { deterministic: true }, (value: unknown) =>
     typeof value === "string" ? value.toLowerCase() : value,
   );
-  const db = new Kysely<AnyDatabase>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<AnyDatabase>({ dialect: new SqliteDialect({ database: cachingPrepare(file) }), log });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
 }
