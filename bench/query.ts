@@ -5,15 +5,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import type { CompiledQuery } from "kysely";
-import { Worker } from "node:worker_threads";
 import pg from "pg";
 import type { SelectQuery } from "../protocol/query.js";
 import { startServer } from "../server/app.js";
 import { openStore } from "../server/db/connection.js";
-import { QueryEngine } from "../server/domain/engine.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
+import { QueryEngine } from "../server/domain/engine.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { percentile, seed } from "./seed.js";
 
@@ -88,7 +88,10 @@ const { url, bodies, requests, concurrency } = workerData;
 
 function httpLoad(url: string, bodies: string[]): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, { eval: true, workerData: { url, bodies, requests: REQUESTS, concurrency: CONCURRENCY } });
+    const worker = new Worker(CLIENT, {
+      eval: true,
+      workerData: { url, bodies, requests: REQUESTS, concurrency: CONCURRENCY },
+    });
     worker.once("message", ({ latencies, seconds }: { latencies: number[]; seconds: number }) => {
       latencies.sort((a, b) => a - b);
       resolve({ rps: REQUESTS / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
@@ -116,7 +119,9 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   try {
     const t0 = performance.now();
     await seed(server.services.store.db, SIZE);
-    console.log(`\n[${dialect}] seeded ${JSON.stringify(SIZE)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `\n[${dialect}] seeded ${JSON.stringify(SIZE)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
 
     // Record the statements the engine issues for each page, to replay them on the bare driver.
     const captured = new Map<number, CompiledQuery[]>();
@@ -133,14 +138,22 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     }
     await spy.close();
 
-    const http = await httpLoad(`${server.url}/api/query`, [0, 50].map((p) => JSON.stringify(feedPage(p))));
+    const http = await httpLoad(
+      `${server.url}/api/query`,
+      [0, 50].map((p) => JSON.stringify(feedPage(p))),
+    );
 
     let direct: Figures;
     if (dialect === "sqlite") {
       const file = new SQLite(path.join(dataDir, "fotello.db"), { readonly: true });
-      file.function("fold", { deterministic: true }, (v: unknown) => (typeof v === "string" ? v.toLowerCase() : v));
+      file.function("fold", { deterministic: true }, (v: unknown) =>
+        typeof v === "string" ? v.toLowerCase() : v,
+      );
       const prepared = new Map(
-        [...captured].map(([page, qs]) => [page, qs.map((q) => ({ stmt: file.prepare(q.sql), params: q.parameters }))]),
+        [...captured].map(([page, qs]) => [
+          page,
+          qs.map((q) => ({ stmt: file.prepare(q.sql), params: q.parameters })),
+        ]),
       );
       direct = await load(async (i) => {
         for (const { stmt, params } of prepared.get(i % 2 ? 50 : 0)!) stmt.all(...(params as unknown[]));
@@ -153,7 +166,9 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       });
       await pool.end();
     }
-    console.log(`[${dialect}] ${REQUESTS} feed-page reads (pages 0 and 50), ${CONCURRENCY} concurrent clients`);
+    console.log(
+      `[${dialect}] ${REQUESTS} feed-page reads (pages 0 and 50), ${CONCURRENCY} concurrent clients`,
+    );
     console.log(show("HTTP query interface", http));
     console.log(show("driver, same SQL", direct));
     console.log(

@@ -20,37 +20,69 @@ export function rng(seed = 42): () => number {
   };
 }
 
-async function insertMany(db: Kysely<AnyDatabase>, table: string, rows: Record<string, unknown>[]): Promise<void> {
+async function insertMany(
+  db: Kysely<AnyDatabase>,
+  table: string,
+  rows: Record<string, unknown>[],
+): Promise<void> {
   const batch = Math.max(1, Math.floor(30000 / Math.max(1, Object.keys(rows[0] ?? { a: 1 }).length)));
   for (let i = 0; i < rows.length; i += batch) {
-    await db.insertInto(table).values(rows.slice(i, i + batch)).execute();
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + batch))
+      .execute();
   }
 }
 
 /** Seeds users with profiles, posts with 1–4 images, unique likes and comments. */
-export async function seed(db: Kysely<AnyDatabase>, size: SeedSize): Promise<{ userIds: string[]; postIds: string[] }> {
+export async function seed(
+  db: Kysely<AnyDatabase>,
+  size: SeedSize,
+): Promise<{ userIds: string[]; postIds: string[] }> {
   const random = rng();
   const start = Date.now() - size.posts * 60_000;
   const userIds = Array.from({ length: size.users }, (_, i) => uuidv7(start - (size.users - i) * 1000));
   await insertMany(
     db,
     "auth_users",
-    userIds.map((id, i) => ({ id, email: `user${i}@bench.test`, password_hash: null, email_verified: 0, created_at: nowIso() })),
+    userIds.map((id, i) => ({
+      id,
+      email: `user${i}@bench.test`,
+      password_hash: null,
+      email_verified: 0,
+      created_at: nowIso(),
+    })),
   );
   await insertMany(
     db,
     "profiles",
-    userIds.map((id, i) => ({ id, username: `user${i}`, display_name: `User ${i}`, avatar_url: null, created_at: nowIso() })),
+    userIds.map((id, i) => ({
+      id,
+      username: `user${i}`,
+      display_name: `User ${i}`,
+      avatar_url: null,
+      created_at: nowIso(),
+    })),
   );
   const posts: Record<string, unknown>[] = [];
   const images: Record<string, unknown>[] = [];
   for (let i = 0; i < size.posts; i++) {
     const at = start + i * 60_000;
     const id = uuidv7(at);
-    posts.push({ id, user_id: userIds[Math.floor(random() * size.users)], caption: `Post number ${i}`, created_at: nowIso(at) });
+    posts.push({
+      id,
+      user_id: userIds[Math.floor(random() * size.users)],
+      caption: `Post number ${i}`,
+      created_at: nowIso(at),
+    });
     const n = 1 + Math.floor(random() * 4);
     for (let p = 0; p < n; p++) {
-      images.push({ id: uuidv7(at), post_id: id, image_url: `https://img.bench.test/${i}-${p}.jpg`, position: p });
+      images.push({
+        id: uuidv7(at),
+        post_id: id,
+        image_url: `https://img.bench.test/${i}-${p}.jpg`,
+        position: p,
+      });
     }
   }
   await insertMany(db, "posts", posts);

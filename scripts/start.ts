@@ -21,7 +21,10 @@ const sources = ["web", "sdk", "protocol"].map((d) => path.join(root, d)).filter
 const stale = !existsSync(built) || Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 if (stale) {
   console.log("Building the app…");
-  const run = spawnSync("npx", ["vite", "build", "--config", "web/vite.config.ts"], { cwd: root, stdio: "inherit" });
+  const run = spawnSync("npx", ["vite", "build", "--config", "web/vite.config.ts"], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 await import("../server/main.js");

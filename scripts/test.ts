@@ -15,7 +15,9 @@ function step(name: string, command: string, args: string[], env: Record<string,
   console.log(`\n▶ ${name}`);
   const started = Date.now();
   const run = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
-  console.log(`  ${name}: ${run.status === 0 ? "ok" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `  ${name}: ${run.status === 0 ? "ok" : "FAILED"} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   return run.status === 0;
 }
 
@@ -28,13 +30,21 @@ interface Tally {
 function vitestTally(file: string): Tally {
   if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
   const r = JSON.parse(readFileSync(file, "utf8"));
-  return { passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0, skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0) };
+  return {
+    passed: r.numPassedTests ?? 0,
+    failed: r.numFailedTests ?? 0,
+    skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
+  };
 }
 
 function playwrightTally(file: string): Tally {
   if (!existsSync(file)) return { passed: 0, failed: 0, skipped: 0 };
   const s = JSON.parse(readFileSync(file, "utf8")).stats ?? {};
-  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0) * 0, skipped: s.skipped ?? 0 };
+  return {
+    passed: s.expected ?? 0,
+    failed: (s.unexpected ?? 0) + (s.flaky ?? 0) * 0,
+    skipped: s.skipped ?? 0,
+  };
 }
 
 const vitestJson = path.join(reports, "vitest.json");

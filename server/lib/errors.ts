@@ -35,6 +35,18 @@ export const ERRORS = {
   STORAGE_NOT_FOUND: { status: 404, message: "Object not found" },
   STORAGE_TOO_LARGE: { status: 413, message: "The file is too large" },
   STORAGE_UNKNOWN_BUCKET: { status: 404, message: "Bucket not found" },
+  STORAGE_NOT_OWNER: { status: 403, message: "Files may only be written under your own folder" },
+  STORAGE_BAD_TYPE: { status: 400, message: "Invalid content type" },
+  STORAGE_BAD_RANGE: { status: 416, message: "The requested range is not satisfiable" },
+
+  REALTIME_BAD_FRAME: { status: 400, message: "Invalid realtime frame" },
+  REALTIME_BAD_CHANNEL: { status: 400, message: "Invalid channel" },
+  REALTIME_CHANNEL_DENIED: { status: 403, message: "You may not join this channel" },
+  REALTIME_NOT_JOINED: { status: 400, message: "Join the channel before sending to it" },
+  REALTIME_LIMIT: { status: 429, message: "Too many channels or messages on this connection" },
+
+  AVATAR_UNKNOWN_STYLE: { status: 404, message: "Unknown avatar style" },
+  AVATAR_BAD_OPTION: { status: 400, message: "Invalid avatar option" },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 /** A code of the catalogue. */

@@ -1,0 +1,196 @@
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  type ListResult,
+  type RemoveResult,
+  type StoredObject,
+  UPSERT_HEADER,
+  type UploadResult,
+} from "../../protocol/storage.js";
+import { AppError } from "../lib/errors.js";
+import { encodeObjectPath, normaliseFolderPath, normaliseObjectPath } from "../storage/object-path.js";
+import type { ObjectInfo, ObjectStore } from "../storage/object-store.js";
+import {
+  attachmentDisposition,
+  checkContentType,
+  etagMatches,
+  FILE_CSP,
+  ifRangeHolds,
+  isInlineMedia,
+  parseRange,
+} from "../storage/serving.js";
+
+/** The buckets the service has. */
+export const BUCKETS = ["posts"] as const;
+
+/** Settings of the storage routes. */
+export interface StorageRoutesOptions {
+  store: ObjectStore;
+  publicUrl: () => string;
+  maxUploadBytes: number;
+}
+
+const MAX_REMOVE = 1000;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "public, no-cache";
+
+/**
+ * Paths the app only ever creates ({uid}/{ms}.{ext} and its stories/ and chat/ forms): once
+ * written they never change, so caches may keep them. Anything else (an avatar) can be replaced.
+ */
+const NEW_OBJECT_PATH = /^[^/]+\/(?:(?:stories|chat)\/)?\d+\.[^/]+$/;
+
+/**
+ * `PUT /api/storage/:bucket/*` upload, `DELETE /api/storage/:bucket` removal,
+ * `GET /api/storage/:bucket?prefix=` listing, `GET|HEAD /files/:bucket/*` public files.
+ */
+export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOptions): Promise<void> {
+  const { store } = opts;
+
+  await app.register(async (uploads) => {
+    // Upload bodies are file bytes of any type, JSON included: hand the raw stream to the route.
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+    uploads.put("/api/storage/:bucket/*", async (request, reply) => {
+      const bucket = bucketOf(request);
+      const path = ownPath(request, (request.params as { "*": string })["*"]);
+      const declared = Number(request.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > opts.maxUploadBytes) {
+        reply.header("connection", "close");
+        throw new AppError("STORAGE_TOO_LARGE");
+      }
+      const contentType = checkContentType(request.headers["content-type"]);
+      const upsert = String(request.headers[UPSERT_HEADER] ?? "").toLowerCase() === "true";
+      const body = (request.body as Readable | undefined) ?? request.raw;
+      try {
+        await store.put(bucket, path, body, { contentType, upsert, maxBytes: opts.maxUploadBytes });
+      } catch (err) {
+        if (err instanceof AppError) {
+          if (err.code === "STORAGE_TOO_LARGE") reply.header("connection", "close");
+          throw err;
+        }
+        if (request.raw.destroyed || request.raw.readableAborted)
+          throw new AppError("BAD_REQUEST", "upload aborted");
+        throw err;
+      }
+      const result: UploadResult = { path, publicUrl: publicUrlOf(opts.publicUrl(), bucket, path) };
+      return result;
+    });
+  });
+
+  app.delete("/api/storage/:bucket", async (request): Promise<RemoveResult> => {
+    const bucket = bucketOf(request);
+    const raw = (request.body as { paths?: unknown } | undefined)?.paths;
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_REMOVE) {
+      throw new AppError("BAD_REQUEST", `paths must be a list of 1 to ${MAX_REMOVE} object paths`);
+    }
+    // Every path is checked before anything is removed, so a refused request removes nothing.
+    const paths = raw.map((p) => ownPath(request, p));
+    return { data: await store.remove(bucket, paths) };
+  });
+
+  app.get("/api/storage/:bucket", async (request): Promise<ListResult> => {
+    const bucket = bucketOf(request);
+    const folder = normaliseFolderPath((request.query as { prefix?: unknown }).prefix);
+    // Chat attachments sit in the same folders, so listing is for one's own folder only.
+    const uid = requireUser(request);
+    if (folder !== uid && !folder.startsWith(`${uid}/`)) throw new AppError("STORAGE_NOT_OWNER");
+    const objects = await store.list(bucket, folder);
+    return { data: objects.map(listed) };
+  });
+
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/files/:bucket/*",
+    handler: async (request, reply) => {
+      const bucket = bucketOf(request);
+      const path = normaliseObjectPath((request.params as { "*": string })["*"]);
+      const object = await store.open(bucket, path);
+      if (!object) throw new AppError("STORAGE_NOT_FOUND");
+      const { info } = object;
+      fileHeaders(reply, info);
+
+      if (etagMatches(request.headers["if-none-match"], info.etag)) {
+        await object.close();
+        return reply.status(304).send();
+      }
+      let range = parseRange(request.headers.range, info.size);
+      if (range.kind !== "whole" && !ifRangeHolds(request.headers["if-range"] as string | undefined, info)) {
+        range = { kind: "whole" };
+      }
+      if (range.kind === "unsatisfiable") {
+        await object.close();
+        reply.header("content-range", `bytes */${info.size}`);
+        throw new AppError("STORAGE_BAD_RANGE");
+      }
+      const head = request.method === "HEAD";
+      if (range.kind === "part") {
+        const { start, end } = range.range;
+        reply.status(206).header("content-range", `bytes ${start}-${end}/${info.size}`);
+        reply.header("content-length", end - start + 1);
+        if (head) {
+          await object.close();
+          return reply.send();
+        }
+        return reply.send(object.stream(range.range));
+      }
+      reply.header("content-length", info.size);
+      if (head || info.size === 0) {
+        await object.close();
+        return reply.send(head ? undefined : "");
+      }
+      return reply.send(object.stream());
+    },
+  });
+}
+
+/** The public address of an object. */
+export function publicUrlOf(base: string, bucket: string, path: string): string {
+  return `${base}/files/${bucket}/${encodeObjectPath(path)}`;
+}
+
+function bucketOf(request: FastifyRequest): string {
+  const { bucket } = request.params as { bucket: string };
+  if (!(BUCKETS as readonly string[]).includes(bucket)) throw new AppError("STORAGE_UNKNOWN_BUCKET");
+  return bucket;
+}
+
+function requireUser(request: FastifyRequest): string {
+  if (!request.auth) throw new AppError("AUTH_REQUIRED");
+  return request.auth.sub;
+}
+
+/** A canonical path under the caller's own folder. */
+function ownPath(request: FastifyRequest, raw: unknown): string {
+  const uid = requireUser(request);
+  const path = normaliseObjectPath(raw);
+  if (!path.startsWith(`${uid}/`)) throw new AppError("STORAGE_NOT_OWNER");
+  return path;
+}
+
+function listed(info: ObjectInfo): StoredObject {
+  return {
+    name: info.path.slice(info.path.lastIndexOf("/") + 1),
+    size: info.size,
+    contentType: info.contentType,
+    updatedAt: info.updatedAt.toISOString(),
+  };
+}
+
+function fileHeaders(reply: FastifyReply, info: ObjectInfo): void {
+  const cacheable = NEW_OBJECT_PATH.test(info.path) && !info.replaced;
+  reply
+    .header("content-type", info.contentType)
+    .header("etag", info.etag)
+    .header("last-modified", info.updatedAt.toUTCString())
+    .header("accept-ranges", "bytes")
+    .header("cache-control", cacheable ? IMMUTABLE : REVALIDATE)
+    .header("x-content-type-options", "nosniff")
+    .header("content-security-policy", FILE_CSP);
+  if (!isInlineMedia(info.contentType)) {
+    reply.header(
+      "content-disposition",
+      attachmentDisposition(info.path.slice(info.path.lastIndexOf("/") + 1)),
+    );
+  }
+}
