@@ -1,0 +1,20 @@
+/** The typed client of the Fotello service. */
+export type { AuthUser, Session, StoredObject } from "../protocol/index.js";
+export { type AuthEvent, type AuthListener, AuthService, SESSION_KEY } from "./auth.js";
+export { type ClientOptions, createClient, type FotelloClient } from "./client.js";
+export { QueryService, TableQuery } from "./query.js";
+export { RealtimeService } from "./realtime.js";
+export {
+  type ChannelStatus,
+  RealtimeChannel,
+  type StatusListener,
+  type TableChange,
+  type TableSubscription,
+} from "./realtime-channel.js";
+export type { RealtimeSocket, SocketConstructor } from "./realtime-socket.js";
+export type { ColumnOf, RelationOf, WritableRow } from "./row-types.js";
+export { SelectBuilder } from "./select-builder.js";
+export { BAD_RESPONSE, NETWORK_ERROR, ServiceError } from "./service-error.js";
+export { localStorageStore, memoryStore, type SessionStore } from "./session-store.js";
+export { Bucket, StorageService, type UploadBody } from "./storage.js";
+export { DeleteBuilder, InsertBuilder, ReturningBuilder, UpdateBuilder } from "./write-builders.js";

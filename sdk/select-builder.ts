@@ -1,0 +1,108 @@
+import type { Filter, SelectQuery, TableName, Tables } from "../protocol/index.js";
+import { FilterBuilder } from "./filter-builder.js";
+import type { ColumnOf, EmbeddedValue, QueryRunner, RelationOf, RelationTarget, Shape } from "./row-types.js";
+import { badAnswer } from "./service-error.js";
+
+/** Nothing embedded yet. */
+type NoEmbeds = Record<never, never>;
+
+/**
+ * A read of table `T`. `Picked` is the row as narrowed by `select`, `Embeds` the fields added by
+ * `embed`; the rows a terminal answers are both together.
+ */
+export class SelectBuilder<T extends TableName, Picked = Tables[T], Embeds = NoEmbeds> extends FilterBuilder<
+  T,
+  SelectBuilder<T, Picked, Embeds>
+> {
+  constructor(
+    protected readonly send: QueryRunner,
+    protected readonly query: SelectQuery,
+  ) {
+    super();
+  }
+
+  protected withFilter(filter: Filter): SelectBuilder<T, Picked, Embeds> {
+    return this.with({ filters: [...(this.query.filters ?? []), filter] });
+  }
+
+  /** Reads only these columns; without it every readable column comes back. */
+  select<C extends ColumnOf<T>>(columns: readonly C[]): SelectBuilder<T, Pick<Tables[T], C>, Embeds> {
+    return this.with({ columns: [...columns] }) as unknown as SelectBuilder<T, Pick<Tables[T], C>, Embeds>;
+  }
+
+  /** Adds the related rows of a relation as a field named after it (all exposed columns when omitted). */
+  embed<R extends RelationOf<T>, C extends ColumnOf<RelationTarget<T, R>> = ColumnOf<RelationTarget<T, R>>>(
+    relation: R,
+    columns?: readonly C[],
+  ): SelectBuilder<
+    T,
+    Picked,
+    Embeds & { [K in R]: EmbeddedValue<T, R, Shape<Pick<Tables[RelationTarget<T, R>], C>>> }
+  > {
+    const embed = columns ? { relation, columns: [...columns] } : { relation };
+    return this.with({ embed: [...(this.query.embed ?? []), embed] }) as never;
+  }
+
+  /** Orders by one column, ascending unless told otherwise. */
+  order(column: ColumnOf<T>, options: { ascending?: boolean } = {}): SelectBuilder<T, Picked, Embeds> {
+    return this.with({ order: { column, ascending: options.ascending ?? true } });
+  }
+
+  /** Rows `from` to `to`, both included, counted from 0. */
+  range(from: number, to: number): SelectBuilder<T, Picked, Embeds> {
+    return this.with({ range: { from, to } });
+  }
+
+  /** At most `n` rows. */
+  limit(n: number): SelectBuilder<T, Picked, Embeds> {
+    return this.with({ limit: n });
+  }
+
+  /** The protocol query this builder stands for, as `many()` sends it. */
+  toQuery(): SelectQuery {
+    return { ...this.query };
+  }
+
+  /** Every matching row. */
+  async many(): Promise<Shape<Picked & Embeds>[]> {
+    const { data } = await this.send(this.toQuery());
+    return asList(data);
+  }
+
+  /** Exactly one row; none or several is an error. */
+  async one(): Promise<Shape<Picked & Embeds>> {
+    const { data } = await this.send({ ...this.toQuery(), cardinality: "one" });
+    if (data === null || typeof data !== "object") throw badAnswer();
+    return data as Shape<Picked & Embeds>;
+  }
+
+  /** The one matching row, or null; several is an error. */
+  async maybeOne(): Promise<Shape<Picked & Embeds> | null> {
+    const { data } = await this.send({ ...this.toQuery(), cardinality: "maybeOne" });
+    return (data ?? null) as Shape<Picked & Embeds> | null;
+  }
+
+  /** The exact number of matching rows, without reading them. */
+  async count(): Promise<number> {
+    const { count } = await this.send({ ...this.toQuery(), count: true, head: true });
+    if (typeof count !== "number") throw badAnswer();
+    return count;
+  }
+
+  /** The matching rows (within range or limit) and the exact number of all matching rows. */
+  async manyWithCount(): Promise<{ rows: Shape<Picked & Embeds>[]; count: number }> {
+    const { data, count } = await this.send({ ...this.toQuery(), count: true });
+    if (typeof count !== "number") throw badAnswer();
+    return { rows: asList(data), count };
+  }
+
+  private with(patch: Partial<SelectQuery>): SelectBuilder<T, Picked, Embeds> {
+    return new SelectBuilder(this.send, { ...this.query, ...patch });
+  }
+}
+
+/** Checks that an answer is a list of rows. */
+export function asList<Row>(data: unknown): Row[] {
+  if (!Array.isArray(data)) throw badAnswer();
+  return data as Row[];
+}
