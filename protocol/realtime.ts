@@ -12,9 +12,12 @@ export interface ChangeSubscription {
   filter?: string;
 }
 
-/** Frames the client sends. `ref` lets the client match the answer. */
+/**
+ * Frames the client sends. `ref` lets the client match the answer. A socket starts anonymous; an
+ * `auth` frame (again before the token expires) makes it act for the token's user.
+ */
 export type ClientFrame =
-  | { type: "auth"; token: string | null }
+  | { type: "auth"; ref?: string; token: string | null }
   | {
       type: "join";
       ref: string;
@@ -42,6 +45,8 @@ export interface ChangeFrame {
 
 /** Frames the server sends. */
 export type ServerFrame =
+  /** Answer to `auth`: whom the socket now acts for (null: anonymous, also when the token was refused). */
+  | { type: "authed"; ref?: string; userId: string | null }
   | { type: "joined"; ref: string; channel: string }
   | ChangeFrame
   | {
@@ -52,4 +57,8 @@ export type ServerFrame =
       payload: Record<string, unknown> & { userId: string | null };
     }
   | { type: "heartbeat"; ref: string }
+  /**
+   * A refused frame (`ref` of the frame when it had one), or a channel the socket was dropped from
+   * (`channel`, e.g. after signing in as someone else).
+   */
   | { type: "error"; ref?: string; channel?: string; code: string; message: string };

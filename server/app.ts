@@ -1,3 +1,4 @@
+import path from "node:path";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -5,13 +6,20 @@ import { Accounts } from "./accounts/accounts.js";
 import { type Config, type ConfigOverrides, loadConfig } from "./config.js";
 import { openStore, type Store } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
-import { type ChangeBus, LocalChangeBus } from "./domain/changes.js";
+import type { ChangeBus } from "./domain/changes.js";
 import { QueryEngine } from "./domain/engine.js";
 import { authRoutes } from "./http/auth.js";
+import { googleAuthRoutes } from "./http/auth-google.js";
+import { resetRoutes } from "./http/auth-reset.js";
+import { avatarRoutes } from "./http/avatars.js";
 import { registerRequestContext } from "./http/context.js";
 import { registerErrorHandling } from "./http/errors.js";
 import { queryRoutes } from "./http/query.js";
+import { realtimeRoutes } from "./http/realtime.js";
+import { storageRoutes } from "./http/storage.js";
 import { webRoutes } from "./http/web.js";
+import { openRealtimeBus } from "./realtime/open-bus.js";
+import { DiskStore } from "./storage/disk-store.js";
 
 /** The parts a running service is made of, handed to each HTTP plugin. */
 export interface Services {
@@ -34,7 +42,9 @@ export interface RunningServer {
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
   const store = openStore(config.dataDir, config.databaseUrl);
   await migrate(store.db, store.dialect);
-  const changes = new LocalChangeBus();
+  const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
+    app.log[level]({ err }, message),
+  );
   const services: Services = {
     config,
     store,
@@ -65,10 +75,19 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerRequestContext(app, config.clientKey, services.accounts);
-  await app.register(authRoutes, { accounts: services.accounts });
+  await app.register(authRoutes, services);
+  await app.register(googleAuthRoutes, services);
+  await app.register(resetRoutes, services);
   await app.register(queryRoutes, { engine: services.engine });
+  await app.register(storageRoutes, {
+    config,
+    store: await DiskStore.open(path.join(config.dataDir, "files")),
+  });
+  await app.register(realtimeRoutes, { bus: changes, ...services });
+  await app.register(avatarRoutes);
   await app.register(webRoutes, { webDist: config.webDist });
   app.addHook("onClose", async () => {
+    await changes.close();
     await store.close();
   });
   return { app, services };

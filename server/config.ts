@@ -25,10 +25,47 @@ export interface Config {
   refreshReuseGraceMs: number;
   /** Largest accepted upload, in bytes. */
   maxUploadBytes: number;
+  /** Attempt limits of the account endpoints. */
+  authLimits: AuthLimits;
 }
 
+/** At most `max` attempts within `windowMs`. */
+export interface AttemptLimit {
+  max: number;
+  windowMs: number;
+}
+
+/** Attempt limits per account (the e-mail address given) and per client address. */
+export interface AuthLimits {
+  /** Failed sign-ins; successful ones do not count. */
+  signInPerAccount: AttemptLimit;
+  signInPerAddress: AttemptLimit;
+  signUpPerAccount: AttemptLimit;
+  signUpPerAddress: AttemptLimit;
+  resetPerAccount: AttemptLimit;
+  resetPerAddress: AttemptLimit;
+  /** Google sign-ins started; each keeps a pending row until it returns or expires. */
+  googleStartPerAddress: AttemptLimit;
+}
+
+const MINUTE = 60_000;
+
+/** The limits unless told otherwise. */
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signInPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  signInPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  signUpPerAccount: { max: 10, windowMs: 60 * MINUTE },
+  signUpPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  resetPerAccount: { max: 5, windowMs: 60 * MINUTE },
+  resetPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  googleStartPerAddress: { max: 60, windowMs: 15 * MINUTE },
+};
+
 /** Explicit values that override the environment (tests, the start script). */
-export type ConfigOverrides = Partial<Omit<Config, "authSecret">> & { authSecret?: string };
+export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits">> & {
+  authSecret?: string;
+  authLimits?: Partial<AuthLimits>;
+};
 
 /** A setting that cannot be used; start-up stops with its message. */
 export class ConfigError extends Error {}
@@ -118,5 +155,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       overrides.accessTokenTtl ?? readInt("ACCESS_TOKEN_TTL", env.ACCESS_TOKEN_TTL, 900, 10, 86400),
     refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
     maxUploadBytes: overrides.maxUploadBytes ?? 100 * 1024 * 1024 + 64 * 1024,
+    authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
 }

@@ -47,6 +47,26 @@ export interface NewProfile {
   avatarUrl?: string | null;
 }
 
+/** What a verified Google ID token says about its holder. */
+export interface GoogleIdentity {
+  sub: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string | null;
+  picture: string | null;
+}
+
+/** A profile picture address worth keeping: http(s) and of sane length. */
+function pictureUrl(raw: string | null): string | null {
+  if (!raw || raw.length > 2000) return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Accounts, passwords and sessions. */
 export class Accounts {
   constructor(
@@ -143,7 +163,7 @@ export class Accounts {
       .where("email", "=", email)
       .executeTakeFirst();
     const ok = await verifyPassword(password, (user?.password_hash as string | null) ?? (await dummyHash()));
-    if (!user || !user.password_hash || !ok) throw new AppError("AUTH_INVALID_CREDENTIALS");
+    if (!user?.password_hash || !ok) throw new AppError("AUTH_INVALID_CREDENTIALS");
     return this.openSession(user.id as string, user.email as string);
   }
 
@@ -208,6 +228,106 @@ export class Accounts {
         .execute();
     }
     return this.issue(found.session_id as string, found.user_id as string, found.email as string);
+  }
+
+  /**
+   * The account of a Google identity: the one already bound to it, else the account of the same
+   * address when Google vouches for that address (which is then bound), else a new one.
+   */
+  async findOrCreateGoogleAccount(identity: GoogleIdentity): Promise<{ userId: string; email: string }> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const bound = await this.db
+        .selectFrom("auth_users")
+        .select(["id", "email"])
+        .where("google_sub", "=", identity.sub)
+        .executeTakeFirst();
+      if (bound) return { userId: bound.id as string, email: bound.email as string };
+
+      let email: string;
+      try {
+        email = normaliseEmail(identity.email);
+      } catch {
+        throw new AppError("AUTH_GOOGLE_FAILED", "the Google account has no usable e-mail address");
+      }
+      const existing = await this.db
+        .selectFrom("auth_users")
+        .select(["id", "google_sub", "email_verified", "password_hash"])
+        .where("email", "=", email)
+        .executeTakeFirst();
+      if (existing) {
+        // An address Google does not vouch for never opens someone else's account.
+        if (!identity.emailVerified) {
+          throw new AppError("AUTH_GOOGLE_FAILED", "the Google account's e-mail address is not verified");
+        }
+        if (existing.google_sub) {
+          throw new AppError("AUTH_GOOGLE_FAILED", "the e-mail address belongs to another Google account");
+        }
+        await this.linkGoogle(existing.id as string, identity.sub, !existing.email_verified);
+        return { userId: existing.id as string, email };
+      }
+      try {
+        const userId = await this.createAccount(
+          { email, passwordHash: null, emailVerified: identity.emailVerified, googleSub: identity.sub },
+          {
+            displayName: identity.name?.trim().slice(0, 100) || null,
+            avatarUrl: pictureUrl(identity.picture),
+          },
+        );
+        return { userId, email };
+      } catch (err) {
+        // A parallel first sign-in of the same person won: look again.
+        if (!(err instanceof AppError && err.code === "AUTH_USER_EXISTS")) throw err;
+      }
+    }
+    throw new AppError("AUTH_GOOGLE_FAILED");
+  }
+
+  /**
+   * Binds the Google identity to an account of the same, Google-verified address. A password that
+   * was set before anyone proved to own the address may be a squatter's (an account made in the
+   * victim's name ahead of time), so it is dropped together with its sessions; the owner can set a
+   * new one with a reset mail.
+   */
+  private async linkGoogle(userId: string, sub: string, addressUnproven: boolean): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const linked = await trx
+        .updateTable("auth_users")
+        .set({
+          google_sub: sub,
+          email_verified: 1,
+          ...(addressUnproven ? { password_hash: null } : {}),
+        })
+        .where("id", "=", userId)
+        .where("google_sub", "is", null)
+        .executeTakeFirst();
+      if (Number(linked.numUpdatedRows) !== 1) throw new AppError("AUTH_GOOGLE_FAILED");
+      if (addressUnproven) {
+        await trx
+          .updateTable("auth_sessions")
+          .set({ revoked_at: nowIso() })
+          .where("user_id", "=", userId)
+          .where("revoked_at", "is", null)
+          .execute();
+      }
+    });
+  }
+
+  /**
+   * Sets a new password (already hashed) and ends every session of the account. Used after a reset
+   * mail, which also proves the address; `db` lets the caller run it inside its own transaction.
+   */
+  async replacePassword(userId: string, passwordHash: string, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable("auth_users")
+      .set({ password_hash: passwordHash, email_verified: 1 })
+      .where("id", "=", userId)
+      .execute();
+    await db
+      .updateTable("auth_sessions")
+      .set({ revoked_at: nowIso() })
+      .where("user_id", "=", userId)
+      .where("revoked_at", "is", null)
+      .execute();
   }
 
   /** Ends one session: its refresh tokens stop working and so do its access tokens. */

@@ -51,7 +51,51 @@ function initial(dialect: Dialect): Migration {
         .addColumn("created_at", "text", (c) => c.notNull())
         .addColumn("expires_at", "text", (c) => c.notNull())
         .addColumn("used_at", "text")
+        .addColumn("redirect_to", "text")
         .execute();
+      await db.schema
+        .createIndex("auth_password_resets_user")
+        .on("auth_password_resets")
+        .column("user_id")
+        .execute();
+
+      // A Google sign-in between its start and the provider's return; the state is kept only hashed.
+      await createTable("auth_oidc_states")
+        .addColumn("state_hash", "text", (c) => c.primaryKey())
+        .addColumn("browser_hash", "text", (c) => c.notNull())
+        .addColumn("nonce", "text", (c) => c.notNull())
+        .addColumn("code_verifier", "text", (c) => c.notNull())
+        .addColumn("redirect_to", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("auth_oidc_states_expires")
+        .on("auth_oidc_states")
+        .column("expires_at")
+        .execute();
+
+      // One-time codes that hand a finished redirect sign-in to the app, which trades one for a session.
+      await createTable("auth_login_codes")
+        .addColumn("code_hash", "text", (c) => c.primaryKey())
+        .addColumn("user_id", "text", (c) => c.notNull().references("auth_users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("used_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("auth_login_codes_expires")
+        .on("auth_login_codes")
+        .column("expires_at")
+        .execute();
+
+      // Attempt counters in fixed windows, shared by every server process; keys are hashed.
+      await createTable("auth_attempts")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("hits", "integer", (c) => c.notNull())
+        .addColumn("resets_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("auth_attempts_resets").on("auth_attempts").column("resets_at").execute();
 
       await createTable("profiles")
         .addColumn("id", "text", (c) => c.primaryKey().references("auth_users.id").onDelete("cascade"))
@@ -235,7 +279,12 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () => ({ "0001_initial": initial(dialect) }),
   };
-  const migrator = new Migrator({ db, provider });
+  // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.
+  const schema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

@@ -1,21 +1,44 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../accounts/accounts.js";
+import { AttemptLimiter } from "../accounts/limits.js";
+import type { Config } from "../config.js";
+import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { accountKey, limitAttempts } from "./attempts.js";
 
 type Body = Record<string, unknown> | undefined;
 
-/** Account routes: sign-up, sign-in, refresh, sign-out and the current user. */
-export async function authRoutes(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
-  const { accounts } = opts;
+/** What the account routes are built from. */
+export interface AuthRoutesOptions {
+  accounts: Accounts;
+  store: Store;
+  config: Config;
+}
 
-  app.post("/api/auth/signup", async (request) => {
+/** Account routes: sign-up, sign-in, refresh, sign-out and the current user. */
+export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
+  const { accounts, config } = opts;
+  const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
+
+  app.post("/api/auth/signup", async (request, reply) => {
     const body = request.body as Body;
+    await limitAttempts(limiter, reply, [
+      { limit: "signUpPerAddress", subject: request.ip },
+      ...accountKey("signUpPerAccount", body?.email),
+    ]);
     return accounts.signUp(body?.email, body?.password, body?.fullName);
   });
 
-  app.post("/api/auth/signin", async (request) => {
+  // Only failures count: a sign-in that succeeds gives its attempt back.
+  app.post("/api/auth/signin", async (request, reply) => {
     const body = request.body as Body;
-    return accounts.signIn(body?.email, body?.password);
+    const attempt = await limitAttempts(limiter, reply, [
+      { limit: "signInPerAddress", subject: request.ip },
+      ...accountKey("signInPerAccount", body?.email),
+    ]);
+    const session = await accounts.signIn(body?.email, body?.password);
+    await attempt.refund();
+    return session;
   });
 
   app.post("/api/auth/refresh", async (request) => accounts.refresh((request.body as Body)?.refreshToken));

@@ -7,6 +7,7 @@ import {
   UPSERT_HEADER,
   type UploadResult,
 } from "../../protocol/storage.js";
+import type { Config } from "../config.js";
 import { AppError } from "../lib/errors.js";
 import { encodeObjectPath, normaliseFolderPath, normaliseObjectPath } from "../storage/object-path.js";
 import type { ObjectInfo, ObjectStore } from "../storage/object-store.js";
@@ -26,8 +27,8 @@ export const BUCKETS = ["posts"] as const;
 /** Settings of the storage routes. */
 export interface StorageRoutesOptions {
   store: ObjectStore;
-  publicUrl: () => string;
-  maxUploadBytes: number;
+  /** Read on each request: the public address is known only once the server listens. */
+  config: Pick<Config, "publicUrl" | "maxUploadBytes">;
 }
 
 const MAX_REMOVE = 1000;
@@ -55,7 +56,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       const bucket = bucketOf(request);
       const path = ownPath(request, (request.params as { "*": string })["*"]);
       const declared = Number(request.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > opts.maxUploadBytes) {
+      if (Number.isFinite(declared) && declared > opts.config.maxUploadBytes) {
         reply.header("connection", "close");
         throw new AppError("STORAGE_TOO_LARGE");
       }
@@ -63,7 +64,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       const upsert = String(request.headers[UPSERT_HEADER] ?? "").toLowerCase() === "true";
       const body = (request.body as Readable | undefined) ?? request.raw;
       try {
-        await store.put(bucket, path, body, { contentType, upsert, maxBytes: opts.maxUploadBytes });
+        await store.put(bucket, path, body, { contentType, upsert, maxBytes: opts.config.maxUploadBytes });
       } catch (err) {
         if (err instanceof AppError) {
           if (err.code === "STORAGE_TOO_LARGE") reply.header("connection", "close");
@@ -73,7 +74,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
           throw new AppError("BAD_REQUEST", "upload aborted");
         throw err;
       }
-      const result: UploadResult = { path, publicUrl: publicUrlOf(opts.publicUrl(), bucket, path) };
+      const result: UploadResult = { path, publicUrl: publicUrlOf(opts.config.publicUrl, bucket, path) };
       return result;
     });
   });
@@ -108,10 +109,9 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       const object = await store.open(bucket, path);
       if (!object) throw new AppError("STORAGE_NOT_FOUND");
       const { info } = object;
-      fileHeaders(reply, info);
-
       if (etagMatches(request.headers["if-none-match"], info.etag)) {
         await object.close();
+        fileHeaders(reply, info);
         return reply.status(304).send();
       }
       let range = parseRange(request.headers.range, info.size);
@@ -123,6 +123,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
         reply.header("content-range", `bytes */${info.size}`);
         throw new AppError("STORAGE_BAD_RANGE");
       }
+      fileHeaders(reply, info);
       const head = request.method === "HEAD";
       if (range.kind === "part") {
         const { start, end } = range.range;

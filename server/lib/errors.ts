@@ -29,6 +29,8 @@ export const ERRORS = {
   AUTH_GOOGLE_NOT_CONFIGURED: { status: 501, message: "Google sign-in is not configured" },
   AUTH_GOOGLE_FAILED: { status: 400, message: "Google sign-in failed" },
   AUTH_RESET_INVALID: { status: 400, message: "This reset link is invalid or has expired" },
+  AUTH_PASSWORD_MISMATCH: { status: 422, message: "The passwords do not match" },
+  AUTH_CODE_INVALID: { status: 400, message: "This sign-in code is invalid or has expired" },
 
   STORAGE_BAD_PATH: { status: 400, message: "Invalid object path" },
   STORAGE_EXISTS: { status: 409, message: "The object already exists" },

@@ -5,8 +5,14 @@ export const MAX_PATH_BYTES = 1024;
 /** Longest accepted path segment, in UTF-8 bytes (the common file-system limit). */
 export const MAX_SEGMENT_BYTES = 255;
 
-// C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+/** C0 and C1 controls, DEL, and the Unicode line and paragraph separators. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return true;
+  }
+  return false;
+}
 
 /**
  * An object path in its one canonical form (NFC, "/"-separated, no empty segments), or a
@@ -20,7 +26,7 @@ export function normaliseObjectPath(raw: unknown): string {
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) {
     throw new AppError("STORAGE_BAD_PATH", `longer than ${MAX_PATH_BYTES} bytes`);
   }
-  if (CONTROL.test(path)) throw new AppError("STORAGE_BAD_PATH", "control characters are not allowed");
+  if (hasControl(path)) throw new AppError("STORAGE_BAD_PATH", "control characters are not allowed");
   if (path.includes("\\")) throw new AppError("STORAGE_BAD_PATH", "backslashes are not allowed");
   if (path.startsWith("/")) throw new AppError("STORAGE_BAD_PATH", "absolute paths are not allowed");
   const segments = path.split("/");

@@ -1,0 +1,101 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Accounts } from "../accounts/accounts.js";
+import { GOOGLE_CALLBACK_PATH, GoogleSignIn } from "../accounts/google.js";
+import { AttemptLimiter } from "../accounts/limits.js";
+import { DEFAULT_RETURN_PATH, safeRedirectTarget } from "../accounts/redirect-target.js";
+import type { Config } from "../config.js";
+import type { Store } from "../db/connection.js";
+import { AppError } from "../lib/errors.js";
+
+/** What the Google sign-in routes are built from. */
+export interface GoogleRoutesOptions {
+  accounts: Accounts;
+  store: Store;
+  config: Config;
+}
+
+/** Ties the provider's return to the browser that started the sign-in. */
+const BROWSER_COOKIE = "fotello_oidc";
+const COOKIE_MAX_AGE_S = 600;
+
+function readCookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return undefined;
+}
+
+function browserCookie(config: Config, value: string, maxAge: number): string {
+  const secure = config.publicUrl.startsWith("https:") ? "; Secure" : "";
+  return `${BROWSER_COOKIE}=${value}; Path=${GOOGLE_CALLBACK_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
+}
+
+/** The app's address with the outcome in the fragment, which never reaches a server or a log. */
+function backToApp(redirectTo: string, key: "auth_code" | "auth_error", value: string): string {
+  return `${redirectTo}#${key}=${encodeURIComponent(value)}`;
+}
+
+function redirect(reply: FastifyReply, location: string): FastifyReply {
+  return reply
+    .header("cache-control", "no-store")
+    .header("referrer-policy", "no-referrer")
+    .redirect(location, 303);
+}
+
+/**
+ * Google sign-in for the app: `GET config`, then the browser goes to `start?redirectTo=…`, the
+ * provider returns to `callback`, which sends it on to `redirectTo#auth_code=…` (or
+ * `#auth_error=…`), and the app trades the code at `POST exchange` for a session.
+ */
+export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesOptions): Promise<void> {
+  const { config } = opts;
+  const google = new GoogleSignIn(opts.store.db, opts.accounts, config, app.log);
+  const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
+
+  app.get("/api/auth/google/config", async () => ({ enabled: google.enabled }));
+
+  app.get("/api/auth/google/start", async (request, reply) => {
+    const redirectTo = safeRedirectTarget(
+      config.publicUrl,
+      (request.query as Record<string, unknown>).redirectTo,
+    );
+    if (!redirectTo) throw new AppError("BAD_REQUEST", "redirectTo must be a path or address of the app");
+    if (!google.enabled) {
+      return redirect(
+        reply,
+        backToApp(redirectTo, "auth_error", new AppError("AUTH_GOOGLE_NOT_CONFIGURED").message),
+      );
+    }
+    const attempt = await limiter.hit([{ limit: "googleStartPerAddress", subject: request.ip }]);
+    if (attempt.retryAfter !== null) {
+      return redirect(reply, backToApp(redirectTo, "auth_error", new AppError("RATE_LIMITED").message));
+    }
+    let started: Awaited<ReturnType<GoogleSignIn["start"]>>;
+    try {
+      started = await google.start(redirectTo);
+    } catch (err) {
+      request.log.error({ err }, "google sign-in could not start");
+      return redirect(reply, backToApp(redirectTo, "auth_error", new AppError("AUTH_GOOGLE_FAILED").message));
+    }
+    reply.header("set-cookie", browserCookie(config, started.browserSecret, COOKIE_MAX_AGE_S));
+    return redirect(reply, started.authorizationUrl);
+  });
+
+  app.get(GOOGLE_CALLBACK_PATH, async (request, reply) => {
+    const query = request.url.split("?")[1] ?? "";
+    const fallback = new URL(DEFAULT_RETURN_PATH, config.publicUrl).href;
+    const outcome = await google.finish(query, readCookie(request, BROWSER_COOKIE), fallback);
+    reply.header("set-cookie", browserCookie(config, "", 0));
+    return redirect(
+      reply,
+      "code" in outcome
+        ? backToApp(outcome.redirectTo, "auth_code", outcome.code)
+        : backToApp(outcome.redirectTo, "auth_error", outcome.error),
+    );
+  });
+
+  app.post("/api/auth/google/exchange", async (request) =>
+    google.exchange((request.body as Record<string, unknown> | undefined)?.code),
+  );
+}

@@ -1,0 +1,60 @@
+import type { ChangeEvent, ChangeSubscription } from "../../protocol/realtime.js";
+import type { RowChange } from "../domain/changes.js";
+import { RULES } from "../domain/rules.js";
+import { SCHEMA } from "../domain/schema.js";
+import { AppError } from "../lib/errors.js";
+
+/** A row-change subscription, checked against the schema. */
+export interface ChangeMatcher {
+  table: string;
+  event: ChangeEvent;
+  /** `column=eq.value`, split. */
+  filter: { column: string; value: string } | null;
+}
+
+const EVENTS: readonly ChangeEvent[] = ["INSERT", "UPDATE", "DELETE", "*"];
+const FILTER = /^([a-z_][a-z0-9_]*)=eq\.(.*)$/s;
+
+/** Checks one subscription of a join frame; names come only from the schema. */
+export function parseSubscription(raw: unknown): ChangeMatcher {
+  const sub = raw as Partial<ChangeSubscription> | null;
+  if (!sub || typeof sub !== "object")
+    throw new AppError("REALTIME_BAD_CHANNEL", "a subscription must be an object");
+  if (!EVENTS.includes(sub.event as ChangeEvent)) {
+    throw new AppError("REALTIME_BAD_CHANNEL", 'event must be "INSERT", "UPDATE", "DELETE" or "*"');
+  }
+  if (sub.schema !== "public") throw new AppError("REALTIME_BAD_CHANNEL", 'schema must be "public"');
+  const table = sub.table;
+  if (typeof table !== "string" || !Object.hasOwn(SCHEMA, table) || !Object.hasOwn(RULES, table)) {
+    throw new AppError("REALTIME_BAD_CHANNEL", `unknown table ${JSON.stringify(String(table).slice(0, 64))}`);
+  }
+  let filter: ChangeMatcher["filter"] = null;
+  if (sub.filter !== undefined && sub.filter !== null && sub.filter !== "") {
+    const match = typeof sub.filter === "string" ? FILTER.exec(sub.filter) : null;
+    if (!match) throw new AppError("REALTIME_BAD_CHANNEL", 'filter must read "column=eq.value"');
+    const [, column = "", value = ""] = match;
+    // A private column would let a subscriber probe values it may not read.
+    if (!Object.hasOwn(SCHEMA[table]!.columns, column) || RULES[table]!.private?.columns.includes(column)) {
+      throw new AppError(
+        "REALTIME_BAD_CHANNEL",
+        `unknown column ${JSON.stringify(column.slice(0, 64))} in ${table}`,
+      );
+    }
+    filter = { column, value };
+  }
+  return { table, event: sub.event as ChangeEvent, filter };
+}
+
+/** The row a change is judged by: the new one, or the old one for a delete. */
+export function subjectRow(change: RowChange): Record<string, unknown> | null {
+  return change.event === "DELETE" ? change.old : change.new;
+}
+
+/** Whether a committed change is one the subscription asked for. */
+export function matches(matcher: ChangeMatcher, change: RowChange): boolean {
+  if (matcher.table !== change.table) return false;
+  if (matcher.event !== "*" && matcher.event !== change.event) return false;
+  if (!matcher.filter) return true;
+  const value = subjectRow(change)?.[matcher.filter.column];
+  return value !== null && value !== undefined && String(value) === matcher.filter.value;
+}

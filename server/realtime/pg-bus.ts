@@ -1,0 +1,196 @@
+import { createHash, randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import pg from "pg";
+import type { RowChange } from "../domain/changes.js";
+import type { BroadcastMessage, RealtimeBus } from "./bus.js";
+
+/** What travels in one notification (or, when large, in several parts of one). */
+type Envelope = { kind: "changes"; changes: RowChange[] } | { kind: "broadcast"; message: BroadcastMessage };
+
+/** Something to tell about the link to the database. */
+export type BusLogger = (level: "warn" | "error", message: string, err?: unknown) => void;
+
+// PostgreSQL caps a payload just under 8000 bytes; larger envelopes go as base64 parts.
+const MAX_PAYLOAD = 7800;
+const PART_BYTES = 5600;
+const MAX_PENDING_PARTS = 256;
+const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
+
+/**
+ * Fans changes and broadcasts out between server processes through LISTEN/NOTIFY. Every process,
+ * the publishing one included, delivers an event only when its notification comes back, so all
+ * processes see one order: PostgreSQL's, which keeps the order of the notifying transactions.
+ * The channel name is derived from the schema, so servers on different schemas of one database
+ * (tests) never hear each other.
+ */
+export class PostgresRealtimeBus implements RealtimeBus {
+  private readonly events = new EventEmitter();
+  private client: pg.Client | null = null;
+  private connected = false;
+  private closed = false;
+  private sending: Promise<unknown> = Promise.resolve();
+  private readonly parts = new Map<string, { received: (Buffer | undefined)[]; count: number }>();
+
+  private constructor(
+    private readonly databaseUrl: string,
+    private readonly channel: string,
+    private readonly log: BusLogger,
+  ) {
+    this.events.setMaxListeners(0);
+  }
+
+  /** Connects and starts listening; fails when the database cannot be reached. */
+  static async open(databaseUrl: string, log: BusLogger = () => {}): Promise<PostgresRealtimeBus> {
+    const probe = new pg.Client({ connectionString: databaseUrl });
+    await probe.connect();
+    try {
+      const { rows } = await probe.query<{ db: string; schema: string }>(
+        "SELECT current_database() AS db, current_schema() AS schema",
+      );
+      const scope = `${rows[0]?.db}/${rows[0]?.schema}`;
+      const channel = `fotello_rt_${createHash("sha256").update(scope).digest("hex").slice(0, 24)}`;
+      const bus = new PostgresRealtimeBus(databaseUrl, channel, log);
+      await bus.connect();
+      return bus;
+    } finally {
+      await probe.end();
+    }
+  }
+
+  publish(changes: RowChange[]): void {
+    if (changes.length) this.send({ kind: "changes", changes });
+  }
+
+  subscribe(listener: (change: RowChange) => void): () => void {
+    this.events.on("change", listener);
+    return () => this.events.off("change", listener);
+  }
+
+  publishBroadcast(message: BroadcastMessage): void {
+    this.send({ kind: "broadcast", message });
+  }
+
+  subscribeBroadcast(listener: (message: BroadcastMessage) => void): () => void {
+    this.events.on("broadcast", listener);
+    return () => this.events.off("broadcast", listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.sending.catch(() => undefined);
+    const client = this.client;
+    this.client = null;
+    this.events.removeAllListeners();
+    await client?.end().catch(() => undefined);
+  }
+
+  // --- internals ---------------------------------------------------------------------------
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on("notification", (note) => {
+      if (note.channel === this.channel && note.payload !== undefined) this.receive(note.payload);
+    });
+    client.on("error", (err) => this.lost(client, err));
+    client.on("end", () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${this.channel}`);
+    this.client = client;
+    this.connected = true;
+  }
+
+  private lost(client: pg.Client, err?: unknown): void {
+    if (this.client !== client || this.closed) return;
+    this.connected = false;
+    this.client = null;
+    this.log("warn", "realtime fan-out lost its database link; reconnecting", err);
+    void client.end().catch(() => undefined);
+    void this.reconnect();
+  }
+
+  private async reconnect(): Promise<void> {
+    for (let attempt = 0; !this.closed; attempt++) {
+      await new Promise((r) => setTimeout(r, RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)]));
+      if (this.closed) return;
+      try {
+        await this.connect();
+        return;
+      } catch (err) {
+        if (attempt === 0) this.log("warn", "realtime fan-out cannot reach the database yet", err);
+      }
+    }
+  }
+
+  /** Notifications go out one statement at a time, in publish order, on the listening link. */
+  private send(envelope: Envelope): void {
+    if (this.closed) return;
+    const payloads = encode(envelope);
+    this.sending = this.sending.then(async () => {
+      const client = this.client;
+      if (!client || !this.connected) {
+        // Without the database, this process's own sockets still hear their events.
+        this.deliver(envelope);
+        return;
+      }
+      try {
+        // One statement is one transaction, so the parts of a large envelope stay together.
+        const calls = payloads.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ");
+        await client.query(`SELECT ${calls}`, [this.channel, ...payloads]);
+      } catch (err) {
+        this.log("error", "realtime fan-out could not publish; delivered locally only", err);
+        this.deliver(envelope);
+      }
+    });
+  }
+
+  private receive(payload: string): void {
+    let envelope: Envelope | null = null;
+    try {
+      if (payload.startsWith("J")) envelope = JSON.parse(payload.slice(1)) as Envelope;
+      else if (payload.startsWith("P")) envelope = this.assemble(payload);
+    } catch (err) {
+      this.log("error", "realtime fan-out received an unreadable notification", err);
+    }
+    if (envelope) this.deliver(envelope);
+  }
+
+  private assemble(payload: string): Envelope | null {
+    const [, id = "", index = "0", count = "1", data = ""] =
+      /^P([^:]+):(\d+):(\d+):(.*)$/s.exec(payload) ?? [];
+    let entry = this.parts.get(id);
+    if (!entry) {
+      if (this.parts.size >= MAX_PENDING_PARTS) this.parts.delete(this.parts.keys().next().value!);
+      entry = { received: new Array(Number(count)), count: 0 };
+      this.parts.set(id, entry);
+    }
+    if (!entry.received[Number(index)]) {
+      entry.received[Number(index)] = Buffer.from(data, "base64");
+      entry.count += 1;
+    }
+    if (entry.count < entry.received.length) return null;
+    this.parts.delete(id);
+    return JSON.parse(Buffer.concat(entry.received as Buffer[]).toString("utf8")) as Envelope;
+  }
+
+  private deliver(envelope: Envelope): void {
+    if (envelope.kind === "changes")
+      for (const change of envelope.changes) this.events.emit("change", change);
+    else this.events.emit("broadcast", envelope.message);
+  }
+}
+
+/** The notification payloads of an envelope: one plain JSON text, or numbered base64 parts. */
+function encode(envelope: Envelope): string[] {
+  const json = JSON.stringify(envelope);
+  if (Buffer.byteLength(json) <= MAX_PAYLOAD) return [`J${json}`];
+  const bytes = Buffer.from(json, "utf8");
+  const id = randomUUID();
+  const count = Math.ceil(bytes.length / PART_BYTES);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(
+      `P${id}:${i}:${count}:${bytes.subarray(i * PART_BYTES, (i + 1) * PART_BYTES).toString("base64")}`,
+    );
+  }
+  return out;
+}

@@ -1,0 +1,180 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import type { ChangeFrame } from "../../protocol/realtime.js";
+import { createClient, type FotelloClient, memoryStore, type RealtimeChannel } from "../../sdk/index.js";
+import { CLIENT_KEY } from "./harness.js";
+
+const BASE = process.env.TEST_DATABASE_URL;
+
+/** One server process of its own, started the way production starts it. */
+interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+async function startProcess(databaseUrl: string, authSecret: string): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-fanout-"));
+  const { PUBLIC_URL: _ignored, ...env } = process.env;
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: path.resolve(import.meta.dirname, "../.."),
+    env: {
+      ...env,
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      AUTH_SECRET: authSecret,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "info",
+      WEB_DIST: path.join(dataDir, "no-web"),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /serving on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { url, child, dataDir };
+}
+
+async function stopProcess(p: ServerProcess | undefined): Promise<void> {
+  if (!p) return;
+  if (p.child.exitCode === null) {
+    const exited = new Promise((resolve) => p.child.once("exit", resolve));
+    p.child.kill("SIGTERM");
+    await exited;
+  }
+  await rm(p.dataDir, { recursive: true, force: true });
+}
+
+function client(url: string): FotelloClient {
+  return createClient({
+    url,
+    clientKey: CLIENT_KEY,
+    sessionStore: memoryStore(),
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
+function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === "joined") resolve(channel);
+      else if (status === "error") reject(err);
+    });
+  });
+}
+
+describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL database", () => {
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  let first: ServerProcess | undefined;
+  let second: ServerProcess | undefined;
+  const clients: FotelloClient[] = [];
+  let alice: { client: FotelloClient; id: string };
+  let bob: { client: FotelloClient; id: string };
+  let conversation: string;
+
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: BASE });
+    await c.connect();
+    await c.query(statement);
+    await c.end();
+  };
+  const signUp = async (url: string, name: string) => {
+    const c = client(url);
+    clients.push(c);
+    const email = `${name}.${randomBytes(3).toString("hex")}@example.com`;
+    const session = await c.auth.signUp({ email, password: "secret-pass", fullName: name });
+    return { client: c, id: session.user.id };
+  };
+
+  beforeAll(async () => {
+    await admin(`CREATE SCHEMA ${schema}`);
+    const url = new URL(BASE!);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    const secret = randomBytes(32).toString("base64url");
+    // One after the other: the second finds the schema already migrated.
+    first = await startProcess(url.toString(), secret);
+    second = await startProcess(url.toString(), secret);
+    alice = await signUp(first.url, "alice");
+    bob = await signUp(second.url, "bob");
+    conversation = (await alice.client.query.from("conversations").insert({}).returning().one()).id;
+    await alice.client.query
+      .from("conversation_participants")
+      .insert([
+        { conversation_id: conversation, user_id: alice.id },
+        { conversation_id: conversation, user_id: bob.id },
+      ])
+      .run();
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await Promise.all([stopProcess(first), stopProcess(second)]);
+    await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  });
+
+  it("delivers a message inserted through one process to a subscriber of the other", async () => {
+    const received: ChangeFrame[] = [];
+    await joined(
+      bob.client.realtime.channel(`messages-${conversation}`).onChange(
+        {
+          event: "INSERT",
+          schema: "public",
+          table: "messages",
+          filter: `conversation_id=eq.${conversation}`,
+        },
+        (f) => received.push(f),
+      ),
+    );
+    const sent = await alice.client.query
+      .from("messages")
+      .insert({ conversation_id: conversation, sender_id: alice.id, content: "across processes" })
+      .returning()
+      .one();
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
+    expect(received[0]?.new).toMatchObject({ id: sent.id, content: "across processes", sender_id: alice.id });
+  });
+
+  it("carries a large row whole across processes", async () => {
+    const received: ChangeFrame[] = [];
+    await joined(
+      bob.client.realtime
+        .channel("large")
+        .onChange({ event: "INSERT", schema: "public", table: "messages" }, (f) => received.push(f)),
+    );
+    const content = "é🙂 long text ".repeat(700);
+    await alice.client.query
+      .from("messages")
+      .insert({ conversation_id: conversation, sender_id: alice.id, content })
+      .run();
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
+    expect(received[0]?.new?.content).toBe(content);
+  });
+
+  it("relays a broadcast to the other process, stamped with the sender's id", async () => {
+    const heard: Record<string, unknown>[] = [];
+    await joined(
+      alice.client.realtime.channel(`typing-${conversation}`).onBroadcast("typing", (p) => heard.push(p)),
+    );
+    const bobs = await joined(
+      bob.client.realtime.channel(`typing-${conversation}`).onBroadcast("typing", () => {}),
+    );
+    bobs.send("typing", { userId: "someone-else" });
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5000 });
+    expect(heard[0]).toEqual({ userId: bob.id });
+  });
+});

@@ -1,0 +1,289 @@
+import { InfiniteQueryObserver, QueryClient } from "@tanstack/react-query";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createClient, type FotelloClient, memoryStore, SESSION_KEY } from "../../sdk/index.js";
+import { NOT_AUTHENTICATED } from "../../web/src/data/require-user.js";
+import {
+  addComment,
+  createPost,
+  listComments,
+  toggleLike,
+  uploadPostImage,
+} from "../../web/src/data/use-posts.js";
+import { deletePost, isPostSaved, toggleSave } from "../../web/src/data/use-saved-posts.js";
+import {
+  FEED_PAGE_SIZE,
+  type FeedPost,
+  feedKeys,
+  loadFeedPage,
+  nextFeedPage,
+  refreshFeed,
+} from "../../web/src/screens/feed/feed-data.js";
+import { CLIENT_KEY, DIALECTS, startTestServer, type TestServer } from "./harness.js";
+
+type User = Awaited<ReturnType<TestServer["user"]>>;
+
+/** A client of the server that counts the requests it sends, signed in as `who` when given. */
+function countingClient(t: TestServer, who?: User): { client: FotelloClient; requests: () => number } {
+  let sent = 0;
+  const store = memoryStore();
+  if (who) store.set(SESSION_KEY, JSON.stringify(who.session));
+  const client = createClient({
+    url: t.url,
+    clientKey: CLIENT_KEY,
+    sessionStore: store,
+    fetch: (input, init) => {
+      sent += 1;
+      return fetch(input, init);
+    },
+  });
+  return { client, requests: () => sent };
+}
+
+async function publish(who: User, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    ids.push((await createPost(who.client, who, { caption: `post ${i}`, imageUrls: [] })).id);
+  }
+  return ids;
+}
+
+const ids = (page: FeedPost[]) => page.map((post) => post.id);
+
+describe.each(DIALECTS)("feed paging on %s", (dialect) => {
+  let t: TestServer;
+  let alice: User;
+
+  beforeEach(async () => {
+    t = await startTestServer(dialect);
+    alice = await t.user("alice");
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("ends at once on a store without posts", async () => {
+    const first = await loadFeedPage(t.anon(), null, 0);
+    expect(first).toEqual([]);
+    expect(nextFeedPage(first, [first])).toBeUndefined();
+  });
+
+  it("reads an empty second page after exactly ten posts, and then ends", async () => {
+    const published = await publish(alice, FEED_PAGE_SIZE);
+    const first = await loadFeedPage(t.anon(), null, 0);
+    expect(ids(first)).toEqual([...published].reverse());
+    expect(nextFeedPage(first, [first])).toBe(1);
+    const second = await loadFeedPage(t.anon(), null, 1);
+    expect(second).toEqual([]);
+    expect(nextFeedPage(second, [first, second])).toBeUndefined();
+  });
+
+  it("repeats the post that ended a page when a post is written between two page reads", async () => {
+    await publish(alice, 12);
+    const first = await loadFeedPage(t.anon(), null, 0);
+    await publish(alice, 1);
+    const second = await loadFeedPage(t.anon(), null, 1);
+    expect(second[0]?.id).toBe(first.at(-1)?.id);
+    expect(second).toHaveLength(3);
+  });
+
+  it("embeds author, images, likes and comments, and is the same signed in or not", async () => {
+    const bob = await t.user("bob");
+    await alice.client.query.from("profiles").update({ username: "alice" }).eq("id", alice.id).run();
+    const post = await createPost(alice.client, alice, { caption: "Hi @bob", imageUrls: ["u0", "u1"] });
+    await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
+    const comment = await addComment(bob.client, bob, { postId: post.id, content: "nice" });
+
+    const [asBob] = await loadFeedPage(bob.client, bob, 0);
+    const [anonymous] = await loadFeedPage(t.anon(), null, 0);
+    expect(asBob).toEqual(anonymous);
+    expect(asBob).toMatchObject({
+      id: post.id,
+      user_id: alice.id,
+      caption: "Hi @bob",
+      profiles: { id: alice.id, username: "alice" },
+      likes: [{ user_id: bob.id }],
+      comments: [{ id: comment.id }],
+    });
+    expect([...(asBob?.post_images ?? [])].sort((a, b) => a.position - b.position)).toMatchObject([
+      { image_url: "u0", position: 0 },
+      { image_url: "u1", position: 1 },
+    ]);
+  });
+
+  it("refreshes the loaded pages in order and stops at the first short page", async () => {
+    await publish(alice, 25);
+    const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const pagesRead: number[] = [];
+    const observer = new InfiniteQueryObserver(cache, {
+      queryKey: feedKeys.pages("discover", ""),
+      queryFn: ({ pageParam }: { pageParam: number }) => {
+        pagesRead.push(pageParam);
+        return loadFeedPage(t.anon(), null, pageParam);
+      },
+      initialPageParam: 0,
+      getNextPageParam: nextFeedPage,
+    });
+    const unsubscribe = observer.subscribe(() => {});
+    try {
+      await observer.refetch();
+      await observer.fetchNextPage();
+      await observer.fetchNextPage();
+      expect(observer.getCurrentResult().data?.pages.map((page) => page.length)).toEqual([10, 10, 5]);
+
+      // Fifteen posts remain: the refresh reads page 0, then the short page 1, and not page 2.
+      const doomed = (await loadFeedPage(t.anon(), null, 0)).slice(0, 10);
+      for (const post of doomed) await deletePost(alice.client, alice, post.id);
+      pagesRead.length = 0;
+      await refreshFeed(cache);
+      expect(pagesRead).toEqual([0, 1]);
+      expect(observer.getCurrentResult().data?.pages.map((page) => page.length)).toEqual([10, 5]);
+      expect(observer.getCurrentResult().hasNextPage).toBe(false);
+    } finally {
+      unsubscribe();
+      cache.clear();
+    }
+  });
+
+  it("shows in the following view only the user's own posts and those of followed users", async () => {
+    const [bob, carol] = await Promise.all([t.user("bob"), t.user("carol")]);
+    const [own] = await publish(alice, 1);
+    const [followed] = await publish(bob, 1);
+    await publish(carol, 1);
+    await alice.client.query.from("followers").insert({ follower_id: alice.id, following_id: bob.id }).run();
+    const page = await loadFeedPage(alice.client, alice, 0, "following");
+    expect(ids(page).sort()).toEqual([own, followed].sort());
+    expect(await loadFeedPage(t.anon(), null, 0, "following")).toEqual([]);
+  });
+});
+
+describe.each(DIALECTS)("post writes on %s", (dialect) => {
+  let t: TestServer;
+  let alice: User;
+  let bob: User;
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+    [alice, bob] = await Promise.all([t.user("alice"), t.user("bob")]);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const file = (name: string, type = "image/png") => new File([new Uint8Array([1, 2, 3, 4])], name, { type });
+
+  it.each([
+    ["createPost", (c: FotelloClient) => createPost(c, null, { caption: "x", imageUrls: ["u"] })],
+    ["uploadPostImage", (c: FotelloClient) => uploadPostImage(c, null, file("a.png"))],
+    ["toggleLike", (c: FotelloClient) => toggleLike(c, null, { postId: "p", isLiked: false })],
+    ["addComment", (c: FotelloClient) => addComment(c, null, { postId: "p", content: "x" })],
+    ["toggleSave", (c: FotelloClient) => toggleSave(c, null, { postId: "p", isSaved: true })],
+    ["deletePost", (c: FotelloClient) => deletePost(c, null, "p")],
+  ])("%s without a signed-in user fails with Not authenticated and sends nothing", async (_name, write) => {
+    const { client, requests } = countingClient(t);
+    await expect(write(client)).rejects.toThrow(NOT_AUTHENTICATED);
+    expect(requests()).toBe(0);
+  });
+
+  it("isPostSaved while signed out gives false and sends nothing", async () => {
+    const { client, requests } = countingClient(t);
+    expect(await isPostSaved(client, null, "any")).toBe(false);
+    expect(requests()).toBe(0);
+  });
+
+  it("createPost with no images makes exactly one insert; with images, one more in the given order", async () => {
+    const counted = countingClient(t, alice);
+    const bare = await createPost(counted.client, alice, { caption: "", imageUrls: [] });
+    expect(counted.requests()).toBe(1);
+    expect(bare).toMatchObject({ user_id: alice.id, caption: "" });
+
+    const before = counted.requests();
+    const urls = ["https://x.test/c.jpg", "https://x.test/a.jpg", "https://x.test/b.jpg"];
+    const post = await createPost(counted.client, alice, { caption: "  kept as given ", imageUrls: urls });
+    expect(counted.requests() - before).toBe(2);
+    const images = await t
+      .anon()
+      .query.from("post_images")
+      .select(["image_url", "position"])
+      .eq("post_id", post.id)
+      .order("position")
+      .many();
+    expect(images).toEqual(urls.map((image_url, position) => ({ image_url, position })));
+    expect(post.caption).toBe("  kept as given ");
+  });
+
+  it.each([
+    ["photo.final.JPG", "JPG"],
+    ["photo", "photo"],
+    ["archive.", ""],
+  ])("stores %s under {uid}/{ms}.%s and serves it at the returned URL", async (name, ext) => {
+    const ms = 1_700_000_000_123;
+    const url = await uploadPostImage(alice.client, alice, file(name), () => ms + 0.6);
+    expect(url).toBe(`${t.url}/files/posts/${alice.id}/${ms}.${ext}`);
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
+  it("refuses a second upload to the same path in the same millisecond and keeps the first", async () => {
+    const now = () => 1_700_000_000_999;
+    const first = await uploadPostImage(alice.client, alice, file("one.png"), now);
+    const second = uploadPostImage(
+      alice.client,
+      alice,
+      new File([new Uint8Array([9])], "two.png", { type: "image/png" }),
+      now,
+    );
+    await expect(second).rejects.toMatchObject({ code: "STORAGE_EXISTS", status: 409 });
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
+  });
+
+  it("toggles from stale states: unliking a post never liked succeeds, liking twice is refused", async () => {
+    const post = await createPost(alice.client, alice, { caption: "toggles", imageUrls: [] });
+    const likes = () => t.anon().query.from("likes").select(["user_id"]).eq("post_id", post.id).many();
+
+    await toggleLike(bob.client, bob, { postId: post.id, isLiked: true });
+    expect(await likes()).toEqual([]);
+    await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
+    await expect(toggleLike(bob.client, bob, { postId: post.id, isLiked: false })).rejects.toMatchObject({
+      code: "QUERY_CONFLICT",
+    });
+    expect(await likes()).toEqual([{ user_id: bob.id }]);
+    await toggleLike(bob.client, bob, { postId: post.id, isLiked: true });
+    expect(await likes()).toEqual([]);
+  });
+
+  it("saves and unsaves, per user, from the state the caller showed", async () => {
+    const post = await createPost(alice.client, alice, { caption: "save me", imageUrls: [] });
+    await toggleSave(bob.client, bob, { postId: post.id, isSaved: true });
+    expect(await isPostSaved(bob.client, bob, post.id)).toBe(false);
+    await toggleSave(bob.client, bob, { postId: post.id, isSaved: false });
+    expect(await isPostSaved(bob.client, bob, post.id)).toBe(true);
+    expect(await isPostSaved(alice.client, alice, post.id)).toBe(false);
+    await toggleSave(bob.client, bob, { postId: post.id, isSaved: true });
+    expect(await isPostSaved(bob.client, bob, post.id)).toBe(false);
+  });
+
+  it("deletePost with another user's post succeeds and leaves it; the author's own delete removes it", async () => {
+    const post = await createPost(alice.client, alice, { caption: "mine", imageUrls: [] });
+    const exists = async () =>
+      (await t.anon().query.from("posts").select(["id"]).eq("id", post.id).maybeOne()) !== null;
+    await deletePost(bob.client, bob, post.id);
+    expect(await exists()).toBe(true);
+    await deletePost(alice.client, alice, post.id);
+    expect(await exists()).toBe(false);
+  });
+
+  it("lists comments oldest first with their authors, content as given", async () => {
+    const post = await createPost(alice.client, alice, { caption: "talk", imageUrls: [] });
+    await bob.client.query.from("profiles").update({ username: "bob" }).eq("id", bob.id).run();
+    const first = await addComment(bob.client, bob, { postId: post.id, content: "first" });
+    const second = await addComment(alice.client, alice, { postId: post.id, content: " second " });
+    const listed = await listComments(t.anon(), post.id);
+    expect(listed.map((c) => [c.id, c.content, c.profiles?.id])).toEqual([
+      [first.id, "first", bob.id],
+      [second.id, " second ", alice.id],
+    ]);
+    expect(listed[0]?.profiles).toMatchObject({ username: "bob" });
+    expect(await listComments(t.anon(), "no-such-post")).toEqual([]);
+  });
+});
