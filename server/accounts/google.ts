@@ -14,7 +14,7 @@ type Db = Kysely<AnyDatabase>;
 /** How long a started sign-in may take at the provider. */
 const STATE_TTL_MS = 10 * 60_000;
 /** How long the app has to trade the one-time code for a session. */
-export const LOGIN_CODE_TTL_MS = 60_000;
+const LOGIN_CODE_TTL_MS = 60_000;
 const SWEEP_EVERY_MS = 60_000;
 const CODE_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
 
@@ -144,7 +144,9 @@ export class GoogleSignIn {
     if (!browserSecret || hashToken(browserSecret) !== pending.browser_hash) {
       return fail("returned to another browser than the one that started", redirectTo);
     }
-    if (params.has("error")) return fail(`provider answered ${params.get("error")}`, redirectTo);
+    if (params.has("error")) {
+      return fail(`provider answered ${params.get("error")?.slice(0, 100)}`, redirectTo);
+    }
 
     let identity: GoogleIdentity;
     try {
@@ -175,7 +177,8 @@ export class GoogleSignIn {
       return { redirectTo, code: await this.issueCode(userId) };
     } catch (err) {
       if (err instanceof AppError) return fail(err.message, redirectTo, err.message);
-      throw err;
+      this.log.error({ err }, "google sign-in could not open the account");
+      return { redirectTo, error: new AppError("AUTH_GOOGLE_FAILED").message };
     }
   }
 

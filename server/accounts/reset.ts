@@ -4,6 +4,7 @@ import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso } from "../lib/ids.js";
 import { type Accounts, checkPassword, normaliseEmail } from "./accounts.js";
+import { escapeHtml } from "./html-escape.js";
 import type { FlowLogger } from "./logger.js";
 import type { Mailer, MailMessage } from "./mailer.js";
 import { hashPassword } from "./passwords.js";
@@ -13,16 +14,9 @@ import { hashToken, randomToken } from "./tokens.js";
 type Db = Kysely<AnyDatabase>;
 
 /** How long a reset link works. */
-export const RESET_TTL_MS = 60 * 60 * 1000;
+const RESET_TTL_MS = 60 * 60 * 1000;
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,100}$/;
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
-  );
-}
 
 function resetMail(to: string, link: string): MailMessage {
   return {

@@ -1,15 +1,10 @@
+import { escapeHtml } from "../accounts/html-escape.js";
+
 /** What the reset page shows. */
 export type ResetView =
   | { kind: "form"; token: string; error?: string }
   | { kind: "invalid"; signInUrl: string }
   | { kind: "done"; returnTo: string };
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
-  );
-}
 
 /** The page's only outside source is its own inline style, allowed by the nonce; no script runs. */
 export function resetPageCsp(nonce: string): string {

@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
 import { startTestProvider, type TestIdentity, type TestProvider } from "./oidc-test-provider.js";
+import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
 import { TestBrowser } from "./test-browser.js";
 
 /** A port that was free a moment ago, so the service's public address is known before it starts. */
@@ -45,6 +46,7 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
       googleIssuer: idp.issuer,
       googleClientId: idp.clientId,
       googleClientSecret: idp.clientSecret,
+      authLimits: RELAXED_AUTH_LIMITS,
     });
   });
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { createClient, type FotelloClient, memoryStore } from "../../sdk/index.j
 import { type RunningServer, startServer } from "../app.js";
 import type { ConfigOverrides } from "../config.js";
 import { isolatedSchema } from "./pg-schema.js";
+import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
 
 /** Store engines the scenario tables run on: SQLite always, PostgreSQL when a test database is given. */
 export type TestDialect = "sqlite" | "postgres";
@@ -45,6 +46,7 @@ export async function startTestServer(
     databaseUrl: database?.url ?? "",
     logLevel: "silent",
     webDist: path.join(dataDir, "no-web"),
+    authLimits: RELAXED_AUTH_LIMITS,
     ...overrides,
   });
   const clients: FotelloClient[] = [];

@@ -5,6 +5,7 @@ import type { FlowLogger } from "../accounts/logger.js";
 import { createMailer } from "../accounts/mailer.js";
 import { PasswordResets } from "../accounts/reset.js";
 import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
+import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
 import { startTestInbox, type TestInbox } from "./smtp-test-inbox.js";
 
 const TOKEN_LINK = /(http:\/\/[^\s"<>]+\/api\/auth\/reset\?token=([A-Za-z0-9_-]+))/;
@@ -34,7 +35,7 @@ describe.each(DIALECTS)("password reset on %s", (dialect) => {
 
   beforeAll(async () => {
     inbox = await startTestInbox();
-    t = await startTestServer(dialect, { smtpUrl: inbox.url });
+    t = await startTestServer(dialect, { smtpUrl: inbox.url, authLimits: RELAXED_AUTH_LIMITS });
     resetUrl = `${t.server.services.config.publicUrl.replace("localhost", "127.0.0.1")}/api/auth/reset`;
   });
   afterAll(async () => {
