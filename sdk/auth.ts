@@ -61,6 +61,25 @@ export class AuthService {
     return this.signInWith("/api/auth/signin", input);
   }
 
+  /**
+   * Starts a Google sign-in: fails at once when the service has it switched off, otherwise hands
+   * the browser to the service, which comes back to `returnTo` with `#auth_code=…` (for
+   * `completeGoogleSignIn`) or `#auth_error=…`.
+   */
+  async startGoogleSignIn(
+    returnTo: string,
+    navigate: (url: string) => void = (url) => globalThis.location.assign(url),
+  ): Promise<void> {
+    const config = await this.transport.request<{ enabled?: boolean }>("/api/auth/google/config", {
+      method: "GET",
+      auth: "none",
+    });
+    if (!config?.enabled) {
+      throw new ServiceError("Google sign-in is not configured", "AUTH_GOOGLE_NOT_CONFIGURED", 501);
+    }
+    navigate(this.transport.urlOf(`/api/auth/google/start?redirectTo=${encodeURIComponent(returnTo)}`));
+  }
+
   /** Trades the one-time code of the Google redirect for a session. */
   async completeGoogleSignIn(code: string): Promise<Session> {
     return this.signInWith("/api/auth/google/exchange", { code });

@@ -29,6 +29,11 @@ export interface TransportOptions {
 export class Transport {
   constructor(private readonly options: TransportOptions) {}
 
+  /** The absolute address of a service path, for the pages the browser itself must open. */
+  urlOf(path: string): string {
+    return `${this.options.baseUrl}${path}`;
+  }
+
   /** Sends a request and answers the parsed JSON body; every failure is a `ServiceError`. */
   async request<T = unknown>(path: string, opts: RequestOptions = {}): Promise<T> {
     const headers: Record<string, string> = { [CLIENT_KEY_HEADER]: this.options.clientKey, ...opts.headers };
@@ -43,7 +48,7 @@ export class Transport {
     let response: Response;
     let text: string;
     try {
-      response = await this.options.fetch(`${this.options.baseUrl}${path}`, {
+      response = await this.options.fetch(this.urlOf(path), {
         method: opts.method ?? "GET",
         headers,
         body,

@@ -1,5 +1,5 @@
 import { createServer } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
 import { startTestProvider, type TestIdentity, type TestProvider } from "./oidc-test-provider.js";
 import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
@@ -64,7 +64,11 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     tamperAuthorization: (u: URL) => void = () => {},
   ): Promise<URL> {
     idp.signInAs(who);
-    const start = await browser.get(`${base}/api/auth/google/start?redirectTo=/feed`);
+    let startUrl = "";
+    await t.anon().auth.startGoogleSignIn("/feed", (url) => {
+      startUrl = url;
+    });
+    const start = await browser.get(startUrl);
     expect(start.status).toBe(303);
     const authorization = new URL(start.headers.get("location")!);
     expect(authorization.origin).toBe(idp.issuer);
@@ -91,12 +95,14 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     const outcome = await returnToApp(browser, await toCallback(browser, who));
     expect(outcome.error).toBeUndefined();
     expect(outcome.at.pathname).toBe("/feed");
-    const exchanged = await postJson(`${t.url}/api/auth/google/exchange`, { code: outcome.code });
-    expect(exchanged.status).toBe(200);
-    return {
-      code: outcome.code!,
-      session: exchanged.body as { accessToken: string; user: { id: string; email: string } },
-    };
+    // The app's part: trade the code through the client, which reports the new session.
+    const client = t.anon();
+    const events: string[] = [];
+    client.auth.onChange((event) => events.push(event));
+    const session = await client.auth.completeGoogleSignIn(outcome.code!);
+    expect(events).toEqual(["SIGNED_IN"]);
+    expect(client.auth.user).toEqual(session.user);
+    return { code: outcome.code!, session };
   }
 
   it("says it is enabled", async () => {
@@ -264,6 +270,11 @@ describe("Google sign-in without settings", () => {
   afterAll(() => t.close());
 
   it("says so at once, on every route", async () => {
+    const navigate = vi.fn();
+    await expect(t.anon().auth.startGoogleSignIn("/auth", navigate)).rejects.toMatchObject({
+      message: "Google sign-in is not configured",
+    });
+    expect(navigate).not.toHaveBeenCalled();
     expect(await (await fetch(`${t.url}/api/auth/google/config`)).json()).toEqual({ enabled: false });
     const start = await fetch(`${t.url}/api/auth/google/start?redirectTo=/auth`, { redirect: "manual" });
     expect(start.status).toBe(303);
