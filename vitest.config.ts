@@ -8,7 +8,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["protocol/**/*.test.ts", "server/**/*.test.ts", "sdk/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "protocol/**/*.test.ts",
+            "server/**/*.test.ts",
+            "sdk/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,0 +1,199 @@
+/**
+ * The feed on a phone: with the demo community, the time from navigation to the first post card's
+ * image being painted, and a scroll through 100 cards with the longest main-thread task seen.
+ * `bench/web.ts` calls `benchFeed` with its browser after building the app; run alone, this file
+ * builds nothing and uses the build in FEED_WEB_DIST, else the existing web/dist.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "@playwright/test";
+import { seedDemo } from "../scripts/demo-seed.js";
+import { startServer } from "../server/app.js";
+import { percentile } from "./seed.js";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const CARDS = 100;
+/** Tasks longer than this count as long, as the browser's own long-task reports do. */
+const LONG_TASK_MS = 50;
+
+/** What `benchFeed` measured. */
+export interface FeedFigures {
+  /** Median and best ms from navigation to the first card's image painted. */
+  firstImage: { median: number; best: number };
+  /** Cards on screen when the scroll ended. */
+  cards: number;
+  /** The longest task during the scroll, in ms (0 when none passed 50 ms). */
+  longestTaskMs: number;
+  /** How many tasks passed 50 ms during the scroll. */
+  longTasks: number;
+}
+
+// Plain scripts, not functions: the TypeScript runner wraps named functions in a helper the page lacks.
+const OBSERVE = `
+  window.__bench = { firstImage: null, tasks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.identifier === "feed-first-image" && window.__bench.firstImage === null)
+        window.__bench.firstImage = e.renderTime || e.loadTime;
+    }
+  }).observe({ type: "element", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+`;
+
+const SCROLL = `(async ({ cards, budgetMs }) => {
+  const area = document.querySelector("[data-testid=feed-scroll]");
+  const count = () => document.querySelectorAll("[data-testid=post-card]").length;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const start = performance.now();
+  while (performance.now() - start < budgetMs) {
+    const target = document.querySelectorAll("[data-testid=post-card]")[cards - 1];
+    if (target && target.getBoundingClientRect().bottom <= area.getBoundingClientRect().bottom) break;
+    area.scrollBy(0, 120);
+    await frame();
+  }
+  return { start, end: performance.now(), cards: count() };
+})`;
+
+async function startDemoServer(webDist: string) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-feed-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    databaseUrl: "",
+    logLevel: "warn",
+    webDist,
+  });
+  // Same origin as the page, so the pictures' paint times are reported in full.
+  server.services.config.publicUrl = server.url;
+  const accounts = await seedDemo(server);
+  const account = accounts[0];
+  if (!account) throw new Error("the demo seeded nobody");
+  const signIn = await fetch(`${server.url}/api/auth/signin`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-client-key": server.services.config.clientKey },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const session = JSON.stringify(await signIn.json());
+  return {
+    url: server.url,
+    session,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function visit(browser: Browser, url: string, session: string, scroll: boolean) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript({
+    content: `localStorage.setItem("fotello.session", ${JSON.stringify(session)});`,
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: OBSERVE });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await page.goto(`${url}/feed`);
+  await page.waitForFunction("window.__bench.firstImage !== null", undefined, { timeout: 30_000 });
+  const firstImage = (await page.evaluate("window.__bench.firstImage")) as number;
+  if (!scroll) {
+    await context.close();
+    return { firstImage, cards: 0, longest: 0, long: 0 };
+  }
+  await page.waitForLoadState("networkidle");
+  const run = (await page.evaluate(`${SCROLL}({ cards: ${CARDS}, budgetMs: 120000 })`)) as {
+    start: number;
+    end: number;
+    cards: number;
+  };
+  const tasks = (await page.evaluate("window.__bench.tasks")) as Array<{ start: number; duration: number }>;
+  const during = tasks.filter((t) => t.start >= run.start && t.start <= run.end && t.duration > LONG_TASK_MS);
+  await context.close();
+  return {
+    firstImage,
+    cards: run.cards,
+    longest: during.reduce((max, t) => Math.max(max, t.duration), 0),
+    long: during.length,
+  };
+}
+
+/**
+ * Measures the feed in `browser` against a fresh server seeded with the demo community, serving the
+ * build in `webDist` (by default FEED_WEB_DIST, else web/dist).
+ */
+export async function benchFeed(browser: Browser, webDist = defaultWebDist()): Promise<FeedFigures> {
+  const server = await startDemoServer(webDist);
+  try {
+    await visit(browser, server.url, server.session, false);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++)
+      times.push((await visit(browser, server.url, server.session, false)).firstImage);
+    times.sort((a, b) => a - b);
+    const scroll = await visit(browser, server.url, server.session, true);
+    return {
+      firstImage: { median: percentile(times, 50), best: times[0] ?? 0 },
+      cards: scroll.cards,
+      longestTaskMs: scroll.longest,
+      longTasks: scroll.long,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+/** Prints the figures the way the other web benchmarks do. */
+export function printFeedFigures(figures: FeedFigures): void {
+  console.log(`Feed on a phone (390×844 @3x, CPU slowed ${CPU_SLOWDOWN}x, demo community):`);
+  console.log(
+    `  first card image painted  ${figures.firstImage.median.toFixed(0).padStart(6)} ms  (median of ${RUNS}, best ${figures.firstImage.best.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  scroll through ${figures.cards} cards: longest task ${figures.longestTaskMs.toFixed(0)} ms, ${figures.longTasks} over ${LONG_TASK_MS} ms`,
+  );
+}
+
+// A build of its own keeps the figures apart from whatever another run is building into web/dist.
+function defaultWebDist(): string {
+  return path.resolve(process.env.FEED_WEB_DIST ?? path.join(repoRoot, "web/dist"));
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  try {
+    printFeedFigures(await benchFeed(browser));
+  } finally {
+    await browser.close();
+  }
+}

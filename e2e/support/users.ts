@@ -1,0 +1,76 @@
+import type { Page } from "@playwright/test";
+import type { Session } from "../../protocol/auth.js";
+import { createClient, type FotelloClient, memoryStore } from "../../sdk/index.js";
+import { expect } from "./fixtures";
+
+/** A password every test account shares; long enough for the sign-up rules. */
+export const TEST_PASSWORD = "correct-horse-42";
+
+let counter = 0;
+
+/** An address no other test of this run uses. */
+export function uniqueEmail(tag = "user"): string {
+  counter += 1;
+  return `${tag}.${Date.now().toString(36)}.${process.pid}.${counter}@example.com`;
+}
+
+/** Someone to sign up: an address, a password and a full name (which may be empty). */
+export interface Person {
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** A fresh person with a unique address. */
+export function newPerson(tag = "user", name = "Test Person"): Person {
+  return { email: uniqueEmail(tag), password: TEST_PASSWORD, name };
+}
+
+/** Registers through the sign-in screen, the way a person does, and waits for the feed. */
+export async function signUpViaUi(page: Page, person: Person): Promise<void> {
+  await page.goto("/auth");
+  await page.getByRole("tab", { name: "Sign Up" }).click();
+  await page.getByLabel("Full Name").fill(person.name);
+  await page.getByLabel("Email").fill(person.email);
+  await page.getByLabel("Password", { exact: true }).fill(person.password);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await expect(page).toHaveURL(/\/feed$/);
+}
+
+/** Signs in through the sign-in screen and waits for the feed. */
+export async function signInViaUi(page: Page, person: Pick<Person, "email" | "password">): Promise<void> {
+  await page.goto("/auth");
+  await page.getByLabel("Email").fill(person.email);
+  await page.getByLabel("Password", { exact: true }).fill(person.password);
+  await page.getByRole("button", { name: "Sign In" }).and(page.locator("[type=submit]")).click();
+  await expect(page).toHaveURL(/\/feed$/);
+}
+
+/** A client of the test server as a separate device, signed out. */
+export function sdkClient(serverUrl: string): FotelloClient {
+  return createClient({ url: serverUrl, clientKey: "fotello-public", sessionStore: memoryStore() });
+}
+
+/** Registers through the service directly; returns the signed-in client and its session. */
+export async function signUpViaSdk(
+  serverUrl: string,
+  person: Person,
+): Promise<{ client: FotelloClient; session: Session }> {
+  const client = sdkClient(serverUrl);
+  const session = await client.auth.signUp({
+    email: person.email,
+    password: person.password,
+    fullName: person.name,
+  });
+  return { client, session };
+}
+
+/** Makes the page start signed in with the given session, as if the app had stored it earlier. */
+export async function storeSession(page: Page, session: Session): Promise<void> {
+  await page.addInitScript((value) => {
+    // Once per tab: a later sign-out must stay signed out across reloads.
+    if (window.sessionStorage.getItem("e2e-session-seeded")) return;
+    window.sessionStorage.setItem("e2e-session-seeded", "1");
+    window.localStorage.setItem("fotello.session", value);
+  }, JSON.stringify(session));
+}

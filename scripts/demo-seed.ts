@@ -1,0 +1,224 @@
+/**
+ * Fills a running service with a small living community: people with avatars, posts of one to four
+ * generated pictures, captions with mentions, likes, comments and follows. Everything but the
+ * back-dating of timestamps goes through the public interface, the way the app writes it.
+ */
+import { randomBytes } from "node:crypto";
+import { createClient, memoryStore, SESSION_KEY } from "../sdk/index.js";
+import type { RunningServer } from "../server/app.js";
+import { nowIso } from "../server/lib/ids.js";
+import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
+import { sampleAvatar, samplePicture } from "./sample-pictures.js";
+
+/** How much to seed. */
+export interface DemoSize {
+  users: number;
+  posts: number;
+  /** Distinct pictures generated; posts draw from this pool. */
+  pictures: number;
+}
+
+/** The default community: enough posts to scroll through a hundred cards. */
+export const DEMO_SIZE: DemoSize = { users: 12, posts: 120, pictures: 40 };
+
+/** A seeded account one can sign in with. */
+export interface DemoAccount {
+  email: string;
+  password: string;
+  name: string;
+  username: string;
+}
+
+const PEOPLE = [
+  ["Maya Lindqvist", "maya", "Chasing light on film and pixels."],
+  ["Tomás Rivera", "tomas_r", "Coffee, bikes, and too many plants."],
+  ["Aiko Tanaka", "aiko", "Weekend hikes, weekday sketches."],
+  ["Noah Becker", "noahb", "Street photography in the rain."],
+  ["Lena Okafor", "lena_ok", "Baker of sourdough and bad puns."],
+  ["Ravi Menon", "ravi", "Sunrises are free, so I collect them."],
+  ["Chloé Martin", "chloe", "Design, dogs, and dusk."],
+  ["Jonas Berg", "jonas", "Fjords and fermented things."],
+  ["Sofia Rossi", "sofia", "Tiny kitchen, big flavours."],
+  ["Kwame Mensah", "kwame", "Shooting skylines since 2012."],
+  ["Elif Demir", "elif", null],
+  ["Sam Carter", null, null],
+] as const;
+
+const CAPTIONS = [
+  "Golden hour never gets old ✨",
+  "Found this spot with @{a} last weekend, worth every step",
+  "Morning walk, no filter",
+  "Can't stop thinking about these colours 🎨",
+  "Trying a new lens today, thoughts @{a}?",
+  "Weekend mode: on",
+  "@{a} and @{b} this one's for you",
+  "The quiet before the city wakes up",
+  "",
+  "Rolling hills and a sleepy sun 🌄",
+  "Little things, every day",
+  "Back at my favourite place #throwback",
+];
+
+const COMMENTS = [
+  "Stunning!",
+  "Wow, where is this?",
+  "Love the colours 😍",
+  "This is so calm",
+  "Take me there @{a}",
+  "Frame-worthy",
+  "🔥🔥🔥",
+  "Great shot!",
+  "Need to go back here with @{a}",
+  "The light is perfect",
+];
+
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** Runs `work` over `items` with at most `limit` in flight. */
+async function inBatches<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const item = items[next] as T;
+      next += 1;
+      await work(item);
+    }
+  });
+  await Promise.all(lanes);
+}
+
+/** Seeds the community into `server` and answers the accounts, all sharing one random password. */
+export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE): Promise<DemoAccount[]> {
+  const { accounts, config, store } = server.services;
+  const rand = random(20240601);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
+  const password = randomBytes(9).toString("base64url");
+  // Pictures are stored under their public address, so the seeding client speaks to that address.
+  const url = config.publicUrl;
+
+  const people = Array.from({ length: size.users }, (_, i) => {
+    const [name, handle, bio] = PEOPLE[i % PEOPLE.length] as (typeof PEOPLE)[number];
+    const round = Math.floor(i / PEOPLE.length);
+    return { name, username: handle ? `${handle}${round || ""}` : null, bio, i };
+  });
+
+  const users = await Promise.all(
+    people.map(async (person) => {
+      const email = `${person.username ?? `member${person.i}`}@demo.fotello.test`;
+      const session = await accounts.signUp(email, password, person.name);
+      const sessionStore = memoryStore();
+      sessionStore.set(SESSION_KEY, JSON.stringify(session));
+      const client = createClient({ url, clientKey: config.clientKey, sessionStore });
+      return { ...person, email, id: session.user.id, client, user: { id: session.user.id } };
+    }),
+  );
+
+  let clock = Date.now();
+  const uniqueNow = () => {
+    clock += 1;
+    return clock;
+  };
+
+  // Profiles and avatars: every other-than-last person gets a picture; the last keeps the generated fallback.
+  await Promise.all(
+    users.map(async (u, i) => {
+      let avatarUrl: string | null = null;
+      if (i < users.length - 1) {
+        const path = `${u.id}/avatar.png`;
+        const bucket = u.client.storage.bucket("posts");
+        await bucket.upload(path, sampleAvatar(i), { contentType: "image/png", replace: true });
+        avatarUrl = bucket.publicUrl(path);
+      }
+      await u.client.query
+        .from("profiles")
+        .update({ username: u.username, bio: u.bio, avatar_url: avatarUrl })
+        .eq("id", u.id)
+        .run();
+    }),
+  );
+
+  // Follows: everyone follows a handful of others.
+  for (const u of users) {
+    const others = users.filter((o) => o.id !== u.id).sort(() => rand() - 0.5);
+    const followed = others.slice(0, 3 + Math.floor(rand() * 5));
+    if (followed.length === 0) continue;
+    await u.client.query
+      .from("followers")
+      .insert(followed.map((o) => ({ follower_id: u.id, following_id: o.id })))
+      .run();
+  }
+
+  const pictures = Array.from({ length: size.pictures }, (_, i) => samplePicture(i));
+  const handleOf = (exclude: string) =>
+    pick(users.filter((o) => o.id !== exclude && o.username !== null)).username ?? "maya";
+  const fill = (template: string, author: string) =>
+    template.replace("{a}", handleOf(author)).replace("{b}", handleOf(author));
+
+  const now = Date.now();
+  const span = 14 * 24 * 3600 * 1000;
+  const plans = Array.from({ length: size.posts }, (_, i) => ({
+    author: pick(users),
+    pictures: Array.from({ length: 1 + Math.floor(rand() * 4) }, () => pick(pictures)),
+    caption: pick(CAPTIONS),
+    // Oldest first, spread over two weeks, so the feed reads like a real history.
+    createdAt: now - span + Math.floor((span * (i + rand() * 0.5)) / size.posts),
+    likers: users.filter(() => rand() < 0.45),
+    comments: Array.from({ length: Math.floor(rand() * 5) }, () => ({
+      by: pick(users),
+      text: pick(COMMENTS),
+    })),
+  }));
+
+  await inBatches(plans, 6, async (plan) => {
+    const { author } = plan;
+    const imageUrls: string[] = [];
+    for (const bytes of plan.pictures) {
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], "photo.png", { type: "image/png" });
+      imageUrls.push(await uploadPostImage(author.client, author.user, file, uniqueNow));
+    }
+    const post = await createPost(author.client, author.user, {
+      caption: fill(plan.caption, author.id),
+      imageUrls,
+    });
+    for (const liker of plan.likers)
+      await toggleLike(liker.client, liker.user, { postId: post.id, isLiked: false });
+    const commentIds: string[] = [];
+    for (const comment of plan.comments) {
+      const row = await addComment(comment.by.client, comment.by.user, {
+        postId: post.id,
+        content: fill(comment.text, comment.by.id),
+      });
+      commentIds.push(row.id);
+    }
+    // Timestamps are the service's to set; only the seed back-dates them, straight in the store.
+    const db = store.db as unknown as import("kysely").Kysely<
+      Record<string, { id: string; created_at: string }>
+    >;
+    await db
+      .updateTable("posts")
+      .set({ created_at: nowIso(plan.createdAt) })
+      .where("id", "=", post.id)
+      .execute();
+    for (const [n, id] of commentIds.entries()) {
+      const at = Math.min(now, plan.createdAt + (n + 1) * 17 * 60_000);
+      await db
+        .updateTable("comments")
+        .set({ created_at: nowIso(at) })
+        .where("id", "=", id)
+        .execute();
+    }
+  });
+
+  for (const u of users) u.client.close();
+  return users.map((u) => ({ email: u.email, password, name: u.name, username: u.username ?? "" }));
+}

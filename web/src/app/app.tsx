@@ -1,0 +1,39 @@
+import type { QueryClient } from "@tanstack/react-query";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useState } from "react";
+import { BrowserRouter } from "react-router-dom";
+import { createQueryClient } from "../data/query-cache";
+import { AuthProvider } from "../session/auth-provider";
+import { LineToaster, TitledToaster } from "../ui/toast";
+import { MotionProvider } from "./motion-provider";
+import { AppRoutes } from "./routes";
+import { ThemeProvider, useTheme } from "./theme";
+
+function ToastHosts() {
+  const { theme } = useTheme();
+  return (
+    <>
+      <TitledToaster theme={theme} />
+      <LineToaster theme={theme} />
+    </>
+  );
+}
+
+/** The root: query cache, theme, toast hosts beside the router, and inside it the session and the routes. */
+export function App({ queryClient }: { queryClient?: QueryClient }) {
+  const [client] = useState(() => queryClient ?? createQueryClient());
+  return (
+    <QueryClientProvider client={client}>
+      <ThemeProvider>
+        <MotionProvider>
+          <ToastHosts />
+          <BrowserRouter>
+            <AuthProvider>
+              <AppRoutes />
+            </AuthProvider>
+          </BrowserRouter>
+        </MotionProvider>
+      </ThemeProvider>
+    </QueryClientProvider>
+  );
+}

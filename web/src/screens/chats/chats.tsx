@@ -1,0 +1,6 @@
+import { ScreenPlaceholder } from "../../shell/screen-placeholder";
+
+/** `Chats`: a placeholder until this screen is built. */
+export function Chats() {
+  return <ScreenPlaceholder title="Messages" />;
+}

@@ -1,0 +1,6 @@
+import { ScreenPlaceholder } from "../../shell/screen-placeholder";
+
+/** `Explore`: a placeholder until this screen is built. */
+export function Explore() {
+  return <ScreenPlaceholder title="Explore" />;
+}

@@ -1,0 +1,30 @@
+import { createContext } from "react";
+
+/** The signed-in account as the app sees it. */
+export interface User {
+  id: string;
+  email: string;
+}
+
+/** An account operation's outcome: nothing, or the service's error with its message. */
+export interface AuthResult {
+  error: { message: string } | null;
+}
+
+/** What `useAuth` hands to every screen. */
+export interface AuthValue {
+  user: User | null;
+  /** True until the stored session has been restored or found absent. */
+  loading: boolean;
+  signIn: (email: string, password: string) => Promise<AuthResult>;
+  signUp: (email: string, password: string, fullName: string) => Promise<AuthResult>;
+  signInWithGoogle: () => Promise<AuthResult>;
+  resetPassword: (email: string) => Promise<AuthResult>;
+  signOut: () => Promise<void>;
+  /** Why a Google sign-in that came back could not be completed; the sign-in screen shows it once. */
+  googleError: string | null;
+  clearGoogleError: () => void;
+}
+
+/** Carries the session from `AuthProvider` to `useAuth`. */
+export const AuthContext = createContext<AuthValue | null>(null);

@@ -1,0 +1,41 @@
+import { useQuery } from "@tanstack/react-query";
+import { type Backend, backend } from "../data/backend";
+import type { SignedInUser } from "../data/use-profile";
+import { useAuth } from "../session/use-auth";
+
+/** Cache keys of the unread-notification count. */
+export const unreadNotificationKeys = {
+  /** Every user's count; marking notifications read invalidates this. */
+  all: ["unreadNotificationCount"] as const,
+  /** The count of one user. */
+  count: (userId: string) => ["unreadNotificationCount", userId] as const,
+};
+
+/** How many of the signed-in user's notifications are unread; only the number travels, not the rows. */
+export async function countUnreadNotifications(client: Backend, user: SignedInUser): Promise<number> {
+  if (!user) return 0;
+  const count = await client.query
+    .from("notifications")
+    .select(["id"])
+    .eq("user_id", user.id)
+    .isNull("read_at")
+    .count();
+  return count ?? 0;
+}
+
+/** The count as the header's pill shows it: empty for none, "99+" above 99. */
+export function formatUnreadCount(count: number): string {
+  if (count <= 0) return "";
+  return count > 99 ? "99+" : String(count);
+}
+
+/** Cached unread count of the signed-in user; 0 until read and when the read fails. */
+export function useUnreadNotificationCount(): number {
+  const { user } = useAuth();
+  const { data } = useQuery({
+    queryKey: unreadNotificationKeys.count(user?.id ?? ""),
+    queryFn: () => countUnreadNotifications(backend, user),
+    enabled: Boolean(user),
+  });
+  return data ?? 0;
+}

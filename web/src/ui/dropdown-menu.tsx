@@ -1,0 +1,75 @@
+import * as RadixMenu from "@radix-ui/react-dropdown-menu";
+import type { ReactNode } from "react";
+import { cn } from "./cn";
+
+/** A menu that opens from a trigger; the caller passes the trigger and the items as children. */
+export const Menu = RadixMenu.Root;
+
+/** The element that opens the menu; pass one focusable child. */
+export function MenuTrigger({ children }: { children: ReactNode }) {
+  return <RadixMenu.Trigger asChild>{children}</RadixMenu.Trigger>;
+}
+
+/** Props of `MenuContent`. */
+export interface MenuContentProps {
+  children: ReactNode;
+  align?: "start" | "center" | "end";
+  className?: string;
+  /** Called instead of moving focus back to the trigger when the menu closes, if given. */
+  onCloseAutoFocus?: (event: Event) => void;
+}
+
+/** The floating panel of the menu, drawn above everything else. */
+export function MenuContent({ children, align = "end", className, onCloseAutoFocus }: MenuContentProps) {
+  return (
+    <RadixMenu.Portal>
+      <RadixMenu.Content
+        align={align}
+        sideOffset={8}
+        onCloseAutoFocus={onCloseAutoFocus}
+        className={cn(
+          "z-50 min-w-56 overflow-hidden rounded-2xl border border-border bg-popover p-1.5 text-popover-foreground shadow-xl",
+          className,
+        )}
+      >
+        {children}
+      </RadixMenu.Content>
+    </RadixMenu.Portal>
+  );
+}
+
+const itemClasses = cn(
+  "flex min-h-11 w-full select-none items-center gap-3 rounded-xl px-3 text-sm outline-none",
+  "data-[highlighted]:bg-muted focus-visible:outline-2 focus-visible:outline-ring",
+);
+
+/** Props of `MenuItem`. */
+export interface MenuItemProps {
+  onSelect: (event: Event) => void;
+  icon?: ReactNode;
+  children: ReactNode;
+}
+
+/** A menu row that runs an action. */
+export function MenuItem({ onSelect, icon, children }: MenuItemProps) {
+  return (
+    <RadixMenu.Item onSelect={onSelect} className={itemClasses}>
+      {icon ? <span className="text-muted-foreground">{icon}</span> : null}
+      {children}
+    </RadixMenu.Item>
+  );
+}
+
+/** A menu row that holds a link (or another navigating element) passed as its only child. */
+export function MenuLinkItem({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <RadixMenu.Item asChild className={cn(itemClasses, className)}>
+      {children}
+    </RadixMenu.Item>
+  );
+}
+
+/** A thin line between groups of menu rows. */
+export function MenuSeparator() {
+  return <RadixMenu.Separator className="my-1 h-px bg-border" />;
+}
