@@ -1,0 +1,11 @@
+import { ServiceError } from "../../../sdk/index.js";
+import type { SignedInUser } from "./use-profile";
+
+/** Message of the failure of a write attempted without a signed-in user. */
+export const NOT_AUTHENTICATED = "Not authenticated";
+
+/** The signed-in user, or the "Not authenticated" failure before any request is sent. */
+export function requireUser(user: SignedInUser): { id: string } {
+  if (!user) throw new ServiceError(NOT_AUTHENTICATED, "NOT_AUTHENTICATED", 401);
+  return user;
+}

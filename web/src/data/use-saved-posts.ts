@@ -1,0 +1,83 @@
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useMemo } from "react";
+import { useAuth } from "../session/use-auth";
+import { type Backend, backend } from "./backend";
+import { requireUser } from "./require-user";
+import { invalidatePostLists } from "./use-posts";
+import type { SignedInUser } from "./use-profile";
+
+/** Cache keys of the saved marks. */
+export const savedKeys = {
+  /** The saved state of one post, for every user. */
+  post: (postId: string) => ["is-saved", postId] as const,
+  /** The saved state of one post for one user. */
+  isSaved: (postId: string, userId: string) => ["is-saved", postId, userId] as const,
+};
+
+/** Whether the signed-in user saved the post; false, without a request, when nobody is signed in. */
+export async function isPostSaved(client: Backend, user: SignedInUser, postId: string): Promise<boolean> {
+  if (!user) return false;
+  const row = await client.query
+    .from("saved_posts")
+    .select(["id"])
+    .eq("post_id", postId)
+    .eq("user_id", user.id)
+    .maybeOne();
+  return row !== null;
+}
+
+/** Saves or unsaves: the opposite of `isSaved`, the state the caller showed; the current state is not read. */
+export async function toggleSave(
+  client: Backend,
+  user: SignedInUser,
+  { postId, isSaved }: { postId: string; isSaved: boolean },
+): Promise<void> {
+  const me = requireUser(user);
+  if (isSaved) {
+    await client.query.from("saved_posts").delete().eq("post_id", postId).eq("user_id", me.id).run();
+  } else {
+    await client.query.from("saved_posts").insert({ post_id: postId, user_id: me.id }).run();
+  }
+}
+
+/** Deletes one of the user's own posts; another user's id matches nothing and still succeeds. */
+export async function deletePost(client: Backend, user: SignedInUser, postId: string): Promise<void> {
+  const me = requireUser(user);
+  await client.query.from("posts").delete().eq("id", postId).eq("user_id", me.id).run();
+}
+
+/** The saved-mark and delete writes bound to the app's backend and the signed-in user. */
+export interface SavedPostsUnit {
+  toggleSave: (args: { postId: string; isSaved: boolean }) => Promise<void>;
+  deletePost: (postId: string) => Promise<void>;
+}
+
+/** `useSavedPosts`: the writes for screens; a deleted post also leaves every post list at once. */
+export function useSavedPosts(): SavedPostsUnit {
+  const { user } = useAuth();
+  const queryClient = useQueryClient();
+  return useMemo(
+    () => ({
+      async toggleSave(args) {
+        await toggleSave(backend, user, args);
+        void queryClient.invalidateQueries({ queryKey: savedKeys.post(args.postId) });
+      },
+      async deletePost(postId) {
+        await deletePost(backend, user, postId);
+        void invalidatePostLists(queryClient);
+      },
+    }),
+    [user, queryClient],
+  );
+}
+
+/** Cached `isPostSaved` of a post for the signed-in user; false until read and while signed out. */
+export function useIsPostSaved(postId: string): boolean {
+  const { user } = useAuth();
+  const { data } = useQuery({
+    queryKey: savedKeys.isSaved(postId, user?.id ?? ""),
+    queryFn: () => isPostSaved(backend, user, postId),
+    enabled: Boolean(user),
+  });
+  return data ?? false;
+}
