@@ -13,6 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { percentile } from "./seed.js";
 import { benchFeed, printFeedFigures } from "./web-feed.js";
 
@@ -166,15 +167,6 @@ async function timeVisits(browser: import("@playwright/test").Browser, url: stri
   return { median: percentile(runs, 50), best: runs[0] ?? 0, assets };
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
@@ -190,14 +182,7 @@ async function main(): Promise<void> {
   const baseline = await serve(blank.dist);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     const appRuns = await timeVisits(browser, app.url);

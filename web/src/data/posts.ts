@@ -102,10 +102,5 @@ export async function addComment(
   { postId, content }: { postId: string; content: string },
 ): Promise<CommentRow> {
   const me = requireUser(user);
-  return client.query
-    .from("comments")
-    .insert({ post_id: postId, user_id: me.id, content })
-    .returning()
-    .one();
+  return client.query.from("comments").insert({ post_id: postId, user_id: me.id, content }).returning().one();
 }
-

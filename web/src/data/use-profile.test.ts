@@ -19,7 +19,10 @@ function clientWith(row: ProfileRow) {
     clientKey: "k",
     sessionStore: memoryStore(),
     fetch: async () =>
-      new Response(JSON.stringify({ data: row }), { status: 200, headers: { "content-type": "application/json" } }),
+      new Response(JSON.stringify({ data: row }), {
+        status: 200,
+        headers: { "content-type": "application/json" },
+      }),
   });
 }
 

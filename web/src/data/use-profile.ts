@@ -23,7 +23,11 @@ export function profileTarget(user: SignedInUser, id?: string): string | undefin
  * Reads one profile; for anyone but the signed-in user the phone is blanked, whatever is stored.
  * A missing row fails the read.
  */
-export async function getProfile(client: Backend, user: SignedInUser, id?: string): Promise<ProfileRow | null> {
+export async function getProfile(
+  client: Backend,
+  user: SignedInUser,
+  id?: string,
+): Promise<ProfileRow | null> {
   const target = profileTarget(user, id);
   if (!target) return null;
   const row = (await client.query.from("profiles").eq("id", target).one()) as ProfileRow;
