@@ -4,12 +4,12 @@
  * `bench/web.ts` calls `benchFeed` with its browser after building the app; run alone, this file
  * builds nothing and uses the build in FEED_WEB_DIST, else the existing web/dist.
  */
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { seedDemo } from "../scripts/demo-seed.js";
 import { startServer } from "../server/app.js";
 import { percentile } from "./seed.js";
@@ -170,26 +170,10 @@ function defaultWebDist(): string {
   return path.resolve(process.env.FEED_WEB_DIST ?? path.join(repoRoot, "web/dist"));
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
   });
   try {
     printFeedFigures(await benchFeed(browser));

@@ -206,7 +206,7 @@ async function main(): Promise<void> {
       `  blank  ${blankRuns.median.toFixed(0).padStart(6)} ms  (best ${blankRuns.best.toFixed(0)} ms)`,
     );
     console.log(`  ratio  ${(appRuns.median / blankRuns.median).toFixed(2)}x`);
-    printFeedFigures(await benchFeed(browser));
+    printFeedFigures(await benchFeed(browser, appDist));
   } finally {
     await browser.close();
     app.server.close();

@@ -72,10 +72,11 @@ export function usePosts(): PostsUnit {
   );
 }
 
-/** Cached `listComments` of a post. */
-export function useComments(postId: string) {
+/** Cached `listComments` of a post; with `read` off nothing is sent and a cached list, if any, is shown. */
+export function useComments(postId: string, read = true) {
   return useQuery({
     queryKey: postKeys.comments(postId),
     queryFn: () => listComments(backend, postId),
+    enabled: read,
   });
 }

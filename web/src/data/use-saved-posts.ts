@@ -71,13 +71,16 @@ export function useSavedPosts(): SavedPostsUnit {
   );
 }
 
-/** Cached `isPostSaved` of a post for the signed-in user; false until read and while signed out. */
-export function useIsPostSaved(postId: string): boolean {
+/**
+ * Cached `isPostSaved` of a post for the signed-in user; false until read and while signed out. With
+ * `read` off (a card not yet near the screen) nothing is sent and a cached value, if any, is shown.
+ */
+export function useIsPostSaved(postId: string, read = true): boolean {
   const { user } = useAuth();
   const { data } = useQuery({
     queryKey: savedKeys.isSaved(postId, user?.id ?? ""),
     queryFn: () => isPostSaved(backend, user, postId),
-    enabled: Boolean(user),
+    enabled: Boolean(user) && read,
   });
   return data ?? false;
 }

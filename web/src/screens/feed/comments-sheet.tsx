@@ -8,6 +8,7 @@ import { BottomSheet } from "../../ui/bottom-sheet";
 import { IconButton } from "../../ui/button";
 import { Spinner } from "../../ui/spinner";
 import { toast } from "../../ui/toast";
+import { useItemShown } from "./near-screen";
 
 /** Props of `CommentsSheet`. */
 export interface CommentsSheetProps {
@@ -18,10 +19,14 @@ export interface CommentsSheetProps {
 
 /**
  * A post's comments, oldest first, and the field to add one. The comments are read while the sheet's
- * owner is shown, open or not, so the list is usually ready when it opens.
+ * owner is shown (on or near the screen), open or not, so the list is usually ready when it opens; the
+ * sheet itself is only made
+ * on its first opening, since a feed holds one per card, and kept from then on.
  */
 export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps) {
-  const comments = useComments(postId);
+  const comments = useComments(postId, useItemShown() || open);
+  const [made, setMade] = useState(open);
+  if (open && !made) setMade(true);
   const { addComment } = usePosts();
   const [text, setText] = useState("");
   const [sending, setSending] = useState(false);
@@ -42,6 +47,7 @@ export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps
     }
   };
 
+  if (!made) return null;
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title="Comments" className="h-[70vh]">
       <div className="-mx-4 -mb-8 flex h-full flex-col border-t border-border">

@@ -1,11 +1,17 @@
 import { formatDistanceToNow } from "date-fns";
-import * as m from "motion/react-m";
+import { memo, useMemo, useRef } from "react";
 import { useAuth } from "../../session/use-auth";
 import type { FeedPost } from "./feed-data";
+import { ShownItemContext, useNearScreen } from "./near-screen";
 import { PostCard, type PostCardProps } from "./post-card";
+import { useEntrance } from "./use-entrance";
 
 /** Name of the paint-timing mark on the first card's first image. */
 export const FIRST_IMAGE_TIMING = "feed-first-image";
+
+/** Delay step of the cards' staggered entrance, and the place from which every card waits the longest. */
+const STAGGER_MS = 100;
+const STAGGER_CAP = 5;
 
 /** The card inputs of a feed post, as the signed-in user sees it. */
 export function cardProps(post: FeedPost, me: string | undefined): PostCardProps {
@@ -25,31 +31,57 @@ export function cardProps(post: FeedPost, me: string | undefined): PostCardProps
 }
 
 /**
- * The loaded posts as cards, each fading in min(index, 5) × 100 ms after it first shows. A post that
- * shifted offsets brought in twice keeps only its first card.
+ * The first `count` loaded posts (all by default) as cards, each fading in min(index, 5) × 100 ms after
+ * it first shows. A post that shifted offsets brought in twice keeps only its first card.
  */
-export function FeedPostList({ posts }: { posts: readonly FeedPost[] }) {
+export const FeedPostList = memo(function FeedPostList({
+  posts,
+  count = posts.length,
+}: {
+  posts: readonly FeedPost[];
+  count?: number;
+}) {
   const { user } = useAuth();
   const seen = new Set<string>();
   return (
     <div className="flex flex-col gap-4 px-4">
-      {posts.map((post, index) => {
+      {posts.slice(0, count).map((post, index) => {
         if (seen.has(post.id)) return null;
         seen.add(post.id);
-        return (
-          <m.div
-            key={post.id}
-            initial={{ opacity: 0 }}
-            animate={{ opacity: 1 }}
-            transition={{ delay: Math.min(index, 5) * 0.1, duration: 0.3 }}
-          >
-            <PostCard
-              {...cardProps(post, user?.id)}
-              imageTimingName={index === 0 ? FIRST_IMAGE_TIMING : undefined}
-            />
-          </m.div>
-        );
+        return <FeedItem key={post.id} post={post} index={index} me={user?.id} />;
       })}
     </div>
   );
-}
+});
+
+/**
+ * One card of the list. The cache hands back the same post object while the post is unchanged, so
+ * appending a page renders only the new cards, not every card above them.
+ */
+const FeedItem = memo(function FeedItem({
+  post,
+  index,
+  me,
+}: {
+  post: FeedPost;
+  index: number;
+  me: string | undefined;
+}) {
+  const props = useMemo(() => cardProps(post, me), [post, me]);
+  const frame = useRef<HTMLDivElement>(null);
+  useEntrance(frame, {
+    from: { opacity: 0 },
+    to: { opacity: 1 },
+    durationMs: 300,
+    delayMs: Math.min(index, STAGGER_CAP) * STAGGER_MS,
+  });
+  const near = useNearScreen(frame);
+  const first = index === 0;
+  return (
+    <div ref={frame}>
+      <ShownItemContext value={near}>
+        <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
+      </ShownItemContext>
+    </div>
+  );
+});

@@ -1,5 +1,5 @@
 import { MoreHorizontal, RefreshCw } from "lucide-react";
-import { type UIEvent, useRef, useState } from "react";
+import { type UIEvent, useCallback, useMemo, useRef, useState } from "react";
 import { PageContainer } from "../../app/page-container";
 import { AppHeader } from "../../shell/app-header";
 import { BottomNav } from "../../shell/bottom-nav";
@@ -11,77 +11,112 @@ import { type FeedView, useFeedPages, useRefreshFeed } from "./feed-data";
 import { FeedPostList } from "./feed-post-list";
 import { FeedSkeleton } from "./feed-skeletons";
 import { FeedViewPills } from "./feed-view-pills";
+import { NearScreenContext, NearScreenWatcher } from "./near-screen";
 import { usePullToRefresh } from "./use-pull-to-refresh";
+import { useRevealed } from "./use-revealed";
 
 /** How close to the end of the content, in pixels, the next page is asked for. */
 export const LOAD_AHEAD_PX = 500;
+/** How far beyond the visible part of the list a card counts as shown, for its own reads. */
+const NEAR_SCREEN_PX = 800;
+/** Cards of a later page put on screen per frame. */
+const CARDS_PER_FRAME = 2;
 
-/** The home screen: every user's posts, newest first, ten at a time, with pull to refresh. */
+/**
+ * The home screen: every user's posts, newest first, ten at a time, with pull to refresh. The header
+ * and bottom bar sit outside the part that follows the data, so a page arriving or a pull re-renders
+ * neither of them (nor the layout measuring their animations do).
+ */
 export function Feed() {
+  return (
+    <PageContainer>
+      <div className="flex h-dvh flex-col">
+        <AppHeader />
+        <FeedScrollArea />
+        <BottomNav />
+      </div>
+    </PageContainer>
+  );
+}
+
+/** The scroll area with the pull indicator, the stories bar and the list, and the state they follow. */
+function FeedScrollArea() {
   const [view, setView] = useState<FeedView>("discover");
   const feed = useFeedPages(view);
   const refresh = useRefreshFeed();
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, refresh);
-  const posts = feed.data?.pages.flat() ?? [];
+  const [nearScreen] = useState(() => new NearScreenWatcher(NEAR_SCREEN_PX));
+  const setScroller = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      nearScreen.setRoot(element);
+    },
+    [nearScreen],
+  );
+  const pages = feed.data?.pages;
+  const posts = useMemo(() => pages?.flat() ?? [], [pages]);
+  // Until a later page's cards are all in, the list still counts as loading for the scroll check.
+  const count = useRevealed(posts.length, CARDS_PER_FRAME);
+  const catchingUp = count < posts.length;
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    if (feed.isFetchingNextPage || !feed.hasNextPage) return;
+    if (feed.isFetchingNextPage || catchingUp || !feed.hasNextPage) return;
     const area = event.currentTarget;
     if (area.scrollHeight - area.scrollTop - area.clientHeight < LOAD_AHEAD_PX) void feed.fetchNextPage();
   };
 
   return (
-    <PageContainer>
-      <div className="flex h-dvh flex-col">
-        <AppHeader />
-        <div className="relative min-h-0 flex-1 overflow-hidden">
-          <div
-            data-testid="pull-indicator"
-            className="absolute inset-x-0 top-0 flex items-center justify-center overflow-hidden"
-            style={{ height: pull.distance }}
-          >
-            {pull.distance > 0 ? <PullIcon distance={pull.distance} refreshing={pull.refreshing} /> : null}
-          </div>
-          <div
-            ref={scroller}
-            onScroll={onScroll}
-            data-testid="feed-scroll"
-            className={cn(
-              "h-full overflow-y-auto overscroll-y-contain",
-              pull.distance === 0 && "transition-transform duration-200",
-            )}
-            style={{ transform: `translateY(${pull.distance}px)` }}
-          >
-            <main className="pb-28">
-              {feed.isPending ? (
-                <FeedSkeleton />
-              ) : (
-                <>
-                  <section aria-label="Stories" data-testid="stories-bar">
-                    <FeedViewPills value={view} onChange={setView} />
-                  </section>
-                  <div className="flex items-center justify-between px-4 pt-4 pb-2">
-                    <h1 className="text-lg font-bold">Recently Post</h1>
-                    <IconButton label="More" icon={<MoreHorizontal aria-hidden className="size-5" />} />
-                  </div>
-                  {posts.length === 0 ? <EmptyState /> : <FeedPostList posts={posts} />}
-                  {feed.isFetchingNextPage ? (
-                    <div className="flex justify-center py-6">
-                      <Spinner label="Loading more posts" />
-                    </div>
-                  ) : null}
-                  {!feed.hasNextPage && posts.length > 0 ? (
-                    <p className="py-8 text-center text-sm text-muted-foreground">You're all caught up! 🎉</p>
-                  ) : null}
-                </>
-              )}
-            </main>
-          </div>
-        </div>
-        <BottomNav />
+    <div className="relative min-h-0 flex-1 overflow-hidden">
+      <div
+        data-testid="pull-indicator"
+        className="absolute inset-x-0 top-0 flex items-center justify-center overflow-hidden"
+        style={{ height: pull.distance }}
+      >
+        {pull.distance > 0 ? <PullIcon distance={pull.distance} refreshing={pull.refreshing} /> : null}
       </div>
-    </PageContainer>
+      <div
+        ref={setScroller}
+        onScroll={onScroll}
+        data-testid="feed-scroll"
+        className={cn(
+          "h-full overflow-y-auto overscroll-y-contain",
+          pull.distance === 0 && "transition-transform duration-200",
+        )}
+        style={{ transform: `translateY(${pull.distance}px)` }}
+      >
+        <main className="pb-28">
+          {feed.isPending ? (
+            <FeedSkeleton />
+          ) : (
+            <>
+              <section aria-label="Stories" data-testid="stories-bar">
+                <FeedViewPills value={view} onChange={setView} />
+              </section>
+              <div className="flex items-center justify-between px-4 pt-4 pb-2">
+                <h1 className="text-lg font-bold">Recently Post</h1>
+                <IconButton label="More" icon={<MoreHorizontal aria-hidden className="size-5" />} />
+              </div>
+              {posts.length === 0 ? (
+                <EmptyState />
+              ) : (
+                <NearScreenContext value={nearScreen}>
+                  <FeedPostList posts={posts} count={count} />
+                </NearScreenContext>
+              )}
+              {feed.isFetchingNextPage || catchingUp ? (
+                <div className="flex justify-center py-6">
+                  <Spinner label="Loading more posts" />
+                </div>
+              ) : null}
+              {!feed.hasNextPage && !catchingUp && posts.length > 0 ? (
+                <p className="py-8 text-center text-sm text-muted-foreground">You're all caught up! 🎉</p>
+              ) : null}
+            </>
+          )}
+        </main>
+      </div>
+    </div>
   );
 }
 

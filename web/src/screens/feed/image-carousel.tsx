@@ -1,11 +1,20 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
-import { AnimatePresence } from "motion/react";
-import * as m from "motion/react-m";
-import { type MouseEvent, type ReactNode, useMemo, useRef, useState } from "react";
+import {
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { cn } from "../../ui/cn";
 
 /** Longest gap between two taps on the images that still makes a double tap. */
 export const DOUBLE_TAP_MS = 300;
+/** How long the old image takes to fade out, and then the new one to fade in. */
+export const FADE_MS = 200;
 
 /** One image of a post. */
 export interface CarouselImage {
@@ -22,6 +31,8 @@ export interface ImageCarouselProps {
   overlay?: ReactNode;
   /** Marks the first image for paint timing. */
   timingName?: string;
+  /** Loads the first image at once and ahead of others, instead of when it nears the screen. */
+  priority?: boolean;
 }
 
 /** The index after or before `index`, wrapping around at both ends. */
@@ -33,14 +44,53 @@ function stop(event: MouseEvent) {
   event.stopPropagation();
 }
 
-/** A post's images in a 4:5 frame, one at a time, with arrows and dots from two images on. */
-export function ImageCarousel({ images, onDoubleTap, overlay, timingName }: ImageCarouselProps) {
+/** The image on screen; `swap` counts the changes, so every change makes a new, fading-in element. */
+interface Shown {
+  index: number;
+  swap: number;
+}
+
+/**
+ * A post's images in a 4:5 frame, one at a time, with arrows and dots from two images on. A change
+ * fades the old image out and only then the new one in; the dots and arrows follow the choice at once.
+ */
+export function ImageCarousel({
+  images,
+  onDoubleTap,
+  overlay,
+  timingName,
+  priority = false,
+}: ImageCarouselProps) {
   const sorted = useMemo(() => [...images].sort((a, b) => a.position - b.position), [images]);
   const [index, setIndex] = useState(0);
+  const [shown, setShown] = useState<Shown>({ index: 0, swap: 0 });
   const lastTap = useRef(0);
+  const picture = useRef<HTMLImageElement>(null);
+  const fadingOut = useRef(false);
+  const wanted = useRef(0);
   const count = sorted.length;
   const current = Math.min(index, count - 1);
-  const image = sorted[current];
+  const onScreen = Math.min(shown.index, count - 1);
+
+  // Choices made while the old image fades out only change which image comes in after it.
+  useEffect(() => {
+    wanted.current = current;
+    if (current === onScreen || fadingOut.current) return;
+    const element = picture.current;
+    const next = () => setShown((before) => ({ index: wanted.current, swap: before.swap + 1 }));
+    if (!element || typeof element.animate !== "function") {
+      next();
+      return;
+    }
+    fadingOut.current = true;
+    const fade = element.animate([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, fill: "forwards" });
+    fade.onfinish = () => {
+      fadingOut.current = false;
+      next();
+    };
+  }, [current, onScreen]);
+
+  const image = sorted[onScreen];
   if (!image) return null;
 
   const onFrameTap = () => {
@@ -52,7 +102,8 @@ export function ImageCarousel({ images, onDoubleTap, overlay, timingName }: Imag
     stop(event);
     setIndex(wrapIndex(current, step, count));
   };
-  const timing = timingName && current === 0 ? { elementtiming: timingName } : {};
+  const timing = timingName && onScreen === 0 ? { elementtiming: timingName } : {};
+  const first = priority && shown.swap === 0;
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: double tap is a touch shortcut; the like button does the same.
@@ -61,21 +112,15 @@ export function ImageCarousel({ images, onDoubleTap, overlay, timingName }: Imag
       data-testid="image-carousel"
       onClick={onFrameTap}
     >
-      <AnimatePresence initial={false} mode="wait">
-        <m.img
-          key={image.id}
-          src={image.image_url}
-          // biome-ignore lint/a11y/noRedundantAlt: the images carry no description; their place is what a reader needs.
-          alt={`Image ${current + 1}`}
-          draggable={false}
-          className="absolute inset-0 size-full object-cover"
-          initial={{ opacity: 0 }}
-          animate={{ opacity: 1 }}
-          exit={{ opacity: 0 }}
-          transition={{ duration: 0.2 }}
-          {...timing}
-        />
-      </AnimatePresence>
+      <FadingImage
+        key={shown.swap}
+        ref={picture}
+        src={image.image_url}
+        alt={`Image ${onScreen + 1}`}
+        fadeIn={shown.swap > 0}
+        priority={first}
+        timing={timing}
+      />
       {overlay}
       {count > 1 ? (
         <>
@@ -106,6 +151,45 @@ export function ImageCarousel({ images, onDoubleTap, overlay, timingName }: Imag
         </>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * One image filling the frame. Decoded off the main thread and, unless it is the feed's first, fetched
+ * only as it nears the screen; the frame's fixed 4:5 box means a late image never shifts the list.
+ */
+function FadingImage({
+  ref,
+  src,
+  alt,
+  fadeIn,
+  priority,
+  timing,
+}: {
+  ref: RefObject<HTMLImageElement | null>;
+  src: string;
+  alt: string;
+  fadeIn: boolean;
+  priority: boolean;
+  timing: { elementtiming?: string };
+}) {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (fadeIn && element && typeof element.animate === "function")
+      element.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS });
+  }, [ref, fadeIn]);
+  return (
+    <img
+      ref={ref}
+      src={src}
+      alt={alt}
+      draggable={false}
+      decoding="async"
+      loading={priority ? "eager" : "lazy"}
+      fetchPriority={priority ? "high" : "auto"}
+      className="absolute inset-0 size-full object-cover"
+      {...timing}
+    />
   );
 }
 

@@ -1,6 +1,5 @@
 import { Bookmark, Heart, MessageCircle, MoreHorizontal, Send } from "lucide-react";
-import * as m from "motion/react-m";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { Haptics } from "../../data/haptics";
@@ -15,8 +14,10 @@ import { CaptionText } from "./caption-text";
 import { CommentsSheet } from "./comments-sheet";
 import { type CarouselImage, ImageCarousel } from "./image-carousel";
 import { LikeBurst } from "./like-burst";
+import { useItemShown } from "./near-screen";
 import { sharePostLink } from "./post-link";
 import { PostOptionsSheet } from "./post-options-sheet";
+import { playOnce, useEntrance } from "./use-entrance";
 
 /** How long the like burst stays on screen. */
 export const BURST_MS = 1000;
@@ -37,7 +38,11 @@ export interface PostCardProps {
   isLiked: boolean;
   /** Marks the first image for paint timing. */
   imageTimingName?: string;
+  /** Loads the first image at once and ahead of others: the card is the first one on screen. */
+  imagePriority?: boolean;
 }
+
+const PULSE: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.3)" }, { transform: "scale(1)" }];
 
 /**
  * One post: author, caption, images and actions. Likes change the card at once and are restored if the
@@ -56,22 +61,35 @@ export const PostCard = memo(function PostCard({
   commentsCount,
   isLiked,
   imageTimingName,
+  imagePriority = false,
 }: PostCardProps) {
   const navigate = useNavigate();
   const { user } = useAuth();
   const { toggleLike } = usePosts();
   const { toggleSave } = useSavedPosts();
-  const saved = useIsPostSaved(id);
   const [liked, setLiked] = useState(isLiked);
   const [likeCount, setLikeCount] = useState(likesCount);
   const [burst, setBurst] = useState(false);
+  // Made on the first burst and kept, so its exit can still play; most cards never burst.
+  const [burstMade, setBurstMade] = useState(false);
   const [commentsOpen, setCommentsOpen] = useState(false);
   const [optionsOpen, setOptionsOpen] = useState(false);
+  // The options sheet is made on its first opening and kept from then on (it holds a confirmation).
+  const [optionsMade, setOptionsMade] = useState(false);
+  const card = useRef<HTMLElement>(null);
+  const heart = useRef<HTMLSpanElement>(null);
+  const likedShown = useRef(isLiked);
   const timers = useRef<number[]>([]);
   // Taps are not serialised: the latest shown state decides what the next tap sends.
   const likedNow = useRef(isLiked);
   const likesCountNow = useRef(likesCount);
   likesCountNow.current = likesCount;
+
+  useEntrance(card, {
+    from: { opacity: 0, transform: "translateY(20px)" },
+    to: { opacity: 1, transform: "none" },
+    durationMs: 300,
+  });
 
   useEffect(
     () => () => {
@@ -80,7 +98,14 @@ export const PostCard = memo(function PostCard({
     [],
   );
 
+  // The heart pulses when the post becomes liked, not when a card first shows a liked post.
+  useEffect(() => {
+    if (liked && !likedShown.current) playOnce(heart.current, PULSE, 300);
+    likedShown.current = liked;
+  }, [liked]);
+
   const showBurst = () => {
+    setBurstMade(true);
     setBurst(true);
     timers.current.push(window.setTimeout(() => setBurst(false), BURST_MS));
     Haptics.success();
@@ -107,30 +132,36 @@ export const PostCard = memo(function PostCard({
     }
   };
 
-  const save = async () => {
-    const wasSaved = saved;
-    try {
-      await toggleSave({ postId: id, isSaved: wasSaved });
-    } catch {
-      toast({ title: "Error", description: "Failed to save post", variant: "destructive" });
-      return;
-    }
-    toast(
-      wasSaved
-        ? { title: "Post unsaved", description: "Removed from saved posts" }
-        : { title: "Post saved", description: "Added to saved posts" },
-    );
+  // Takes the saved state shown, so the card itself need not follow it; only the bookmark does.
+  const save = useCallback(
+    async (wasSaved: boolean) => {
+      try {
+        await toggleSave({ postId: id, isSaved: wasSaved });
+      } catch {
+        toast({ title: "Error", description: "Failed to save post", variant: "destructive" });
+        return;
+      }
+      toast(
+        wasSaved
+          ? { title: "Post unsaved", description: "Removed from saved posts" }
+          : { title: "Post saved", description: "Added to saved posts" },
+      );
+    },
+    [id, toggleSave],
+  );
+
+  const openOptions = () => {
+    setOptionsMade(true);
+    setOptionsOpen(true);
   };
 
   const openAuthor = () => navigate(userId === user?.id ? "/profile" : `/user/${userId}`);
   const fallback = fallbackAvatarUrl("avataaars", username);
 
   return (
-    <m.article
+    <article
+      ref={card}
       className="overflow-hidden rounded-3xl border border-border bg-card text-card-foreground shadow-sm"
-      initial={{ opacity: 0, y: 20 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: 0.3 }}
       data-testid="post-card"
       data-post-id={id}
       aria-label={`Post by ${username}`}
@@ -155,7 +186,7 @@ export const PostCard = memo(function PostCard({
         <IconButton
           label="Post options"
           icon={<MoreHorizontal aria-hidden className="size-5" />}
-          onClick={() => setOptionsOpen(true)}
+          onClick={openOptions}
         />
       </header>
 
@@ -165,21 +196,17 @@ export const PostCard = memo(function PostCard({
         <ImageCarousel
           images={images}
           onDoubleTap={() => void like(true)}
-          overlay={<LikeBurst show={burst} />}
+          overlay={burstMade ? <LikeBurst show={burst} /> : null}
           timingName={imageTimingName}
+          priority={imagePriority}
         />
       ) : null}
 
       <footer className="flex items-center gap-1 px-2 py-2">
         <ActionButton label="Like" pressed={liked} onClick={() => void like(false)}>
-          <m.span
-            className="flex"
-            initial={false}
-            animate={liked ? { scale: [1, 1.3, 1] } : { scale: 1 }}
-            transition={{ duration: 0.3 }}
-          >
+          <span ref={heart} className="flex">
             <Heart aria-hidden className={cn("size-6", liked && "fill-red-500 text-red-500")} />
-          </m.span>
+          </span>
           {likeCount > 0 ? <span data-testid="like-count">{likeCount}</span> : null}
         </ActionButton>
         <ActionButton label="Comments" onClick={() => setCommentsOpen(true)}>
@@ -190,24 +217,63 @@ export const PostCard = memo(function PostCard({
           <Send aria-hidden className="size-6" />
         </ActionButton>
         <div className="ml-auto">
-          <ActionButton label="Save" pressed={saved} onClick={() => void save()}>
-            <Bookmark aria-hidden className={cn("size-6", saved && "fill-current")} />
-          </ActionButton>
+          <SaveButton postId={id} onSave={save} />
         </div>
       </footer>
 
       <CommentsSheet postId={id} open={commentsOpen} onOpenChange={setCommentsOpen} />
-      <PostOptionsSheet
-        postId={id}
-        postUserId={userId}
-        open={optionsOpen}
-        onOpenChange={setOptionsOpen}
-        isSaved={saved}
-        onToggleSave={() => void save()}
-      />
-    </m.article>
+      {optionsMade ? (
+        <CardOptionsSheet
+          postId={id}
+          postUserId={userId}
+          open={optionsOpen}
+          onOpenChange={setOptionsOpen}
+          onSave={save}
+        />
+      ) : null}
+    </article>
   );
 });
+
+/**
+ * The bookmark, following `isPostSaved` of its post, read once the card is on or near the screen. It
+ * alone re-renders when that read arrives, so cards answering their saved states do not re-render.
+ */
+function SaveButton({ postId, onSave }: { postId: string; onSave: (wasSaved: boolean) => Promise<void> }) {
+  const saved = useIsPostSaved(postId, useItemShown());
+  return (
+    <ActionButton label="Save" pressed={saved} onClick={() => void onSave(saved)}>
+      <Bookmark aria-hidden className={cn("size-6", saved && "fill-current")} />
+    </ActionButton>
+  );
+}
+
+/** The options sheet with the saved state it shows and passes to the card's save action. */
+function CardOptionsSheet({
+  postId,
+  postUserId,
+  open,
+  onOpenChange,
+  onSave,
+}: {
+  postId: string;
+  postUserId: string;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onSave: (wasSaved: boolean) => Promise<void>;
+}) {
+  const saved = useIsPostSaved(postId);
+  return (
+    <PostOptionsSheet
+      postId={postId}
+      postUserId={postUserId}
+      open={open}
+      onOpenChange={onOpenChange}
+      isSaved={saved}
+      onToggleSave={() => void onSave(saved)}
+    />
+  );
+}
 
 function ActionButton({
   label,
@@ -221,15 +287,15 @@ function ActionButton({
   children: ReactNode;
 }) {
   return (
-    <m.button
+    // The press shrink is a plain transition: no per-button animation object for a list of cards.
+    <button
       type="button"
       aria-label={label}
       aria-pressed={pressed}
       onClick={onClick}
-      whileTap={{ scale: 0.9 }}
-      className="inline-flex min-h-11 min-w-11 items-center justify-center gap-1.5 rounded-full px-2 text-sm font-semibold transition-colors hover:bg-muted"
+      className="inline-flex min-h-11 min-w-11 items-center justify-center gap-1.5 rounded-full px-2 text-sm font-semibold transition hover:bg-muted motion-safe:active:scale-90"
     >
       {children}
-    </m.button>
+    </button>
   );
 }
