@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { ChangeFrame } from "../../protocol/realtime.js";
 import { createClient, type FotelloClient, memoryStore, type RealtimeChannel } from "../../sdk/index.js";
-import { CLIENT_KEY } from "./harness.js";
+import { CLIENT_KEY, startConversation } from "./harness.js";
 
 const BASE = process.env.TEST_DATABASE_URL;
 
@@ -112,14 +112,7 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
     second = await startProcess(url.toString(), secret);
     alice = await signUp(first.url, "alice");
     bob = await signUp(second.url, "bob");
-    conversation = (await alice.client.query.from("conversations").insert({}).returning().one()).id;
-    await alice.client.query
-      .from("conversation_participants")
-      .insert([
-        { conversation_id: conversation, user_id: alice.id },
-        { conversation_id: conversation, user_id: bob.id },
-      ])
-      .run();
+    conversation = await startConversation(alice, bob);
   });
   afterAll(async () => {
     for (const c of clients) c.close();

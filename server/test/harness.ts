@@ -80,6 +80,22 @@ export async function startTestServer(
   };
 }
 
+/** Starts a two-person conversation the way the app does: the row, then both participants in one insert. */
+export async function startConversation(
+  creator: { client: FotelloClient; id: string },
+  other: { id: string },
+): Promise<string> {
+  const { id } = await creator.client.query.from("conversations").insert({}).returning().one();
+  await creator.client.query
+    .from("conversation_participants")
+    .insert([
+      { conversation_id: id, user_id: creator.id },
+      { conversation_id: id, user_id: other.id },
+    ])
+    .run();
+  return id;
+}
+
 /** POSTs JSON to the service with the client key, returning status and parsed body. */
 export async function postJson(
   url: string,

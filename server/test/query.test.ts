@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Query } from "../../protocol/query.js";
-import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, postJson, startConversation, startTestServer, type TestServer } from "./harness.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -72,14 +72,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       .run();
     await alice.client.query.from("likes").insert({ post_id: alicePost, user_id: alice.id }).run();
 
-    conversation = (await alice.client.query.from("conversations").insert({}).returning().one()).id;
-    await alice.client.query
-      .from("conversation_participants")
-      .insert([
-        { conversation_id: conversation, user_id: alice.id },
-        { conversation_id: conversation, user_id: bob.id },
-      ])
-      .run();
+    conversation = await startConversation(alice, bob);
     await alice.client.query
       .from("messages")
       .insert({ conversation_id: conversation, sender_id: alice.id, content: "hi bob" })

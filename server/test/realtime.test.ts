@@ -5,7 +5,7 @@ import type { FotelloClient, RealtimeChannel } from "../../sdk/index.js";
 import { RULES } from "../domain/rules.js";
 import { SCHEMA } from "../domain/schema.js";
 import { ReadCheck } from "../realtime/readers.js";
-import { CLIENT_KEY, DIALECTS, startTestServer, type TestServer } from "./harness.js";
+import { CLIENT_KEY, DIALECTS, startConversation, startTestServer, type TestServer } from "./harness.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
 
@@ -106,14 +106,7 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
   beforeAll(async () => {
     t = await startTestServer(dialect);
     [alice, bob, carol] = await Promise.all([t.user("alice"), t.user("bob"), t.user("carol")]);
-    conversation = (await alice.client.query.from("conversations").insert({}).returning().one()).id;
-    await alice.client.query
-      .from("conversation_participants")
-      .insert([
-        { conversation_id: conversation, user_id: alice.id },
-        { conversation_id: conversation, user_id: bob.id },
-      ])
-      .run();
+    conversation = await startConversation(alice, bob);
   });
   afterAll(async () => {
     for (const s of sockets) s.close();
