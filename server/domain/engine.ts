@@ -246,7 +246,6 @@ export class QueryEngine {
     if (keys.length) {
       const target = tableOf(relation.table);
       const keyAlias = "__key";
-      const wanted = columns.filter((c) => c !== keyAlias);
       for (let i = 0; i < keys.length; i += 500) {
         const chunk = keys.slice(i, i + 500) as Scalar[];
         const where = sql<boolean>`${predicateSql(target.rules.read, refOf("e"), me)} AND ${sql.ref(
@@ -254,7 +253,7 @@ export class QueryEngine {
         )} IN (${sql.join(chunk.map((k) => sql`${k}`))})`;
         const { rows: related } = await sql<Row>`SELECT ${this.projection(
           target.rules,
-          wanted,
+          columns,
           me,
           "e",
         )}, ${sql.ref(`e.${relation.targetColumn}`)} AS ${sql.id(keyAlias)} FROM ${sql.table(
