@@ -3,6 +3,7 @@ import type { Backend } from "./backend";
 import { requireUser } from "./require-user";
 import type { CommentRow, PostRow, ProfileSummary } from "./rows";
 import type { SignedInUser } from "./use-profile";
+import { ignoringConflict } from "./write-errors";
 
 /** The storage bucket that holds every uploaded file. */
 export const POSTS_BUCKET = "posts";
@@ -71,7 +72,10 @@ export async function uploadPostImage(
   return bucket.publicUrl(path);
 }
 
-/** Likes or unlikes: the opposite of `isLiked`, the state the caller showed; the current state is not read. */
+/**
+ * Likes or unlikes: the opposite of `isLiked`, the state the caller showed; the current state is not
+ * read. A like that already exists (made on another device) counts as done.
+ */
 export async function toggleLike(
   client: Backend,
   user: SignedInUser,
@@ -81,7 +85,9 @@ export async function toggleLike(
   if (isLiked) {
     await client.query.from("likes").delete().eq("post_id", postId).eq("user_id", me.id).run();
   } else {
-    await client.query.from("likes").insert({ post_id: postId, user_id: me.id }).run();
+    await ignoringConflict(() =>
+      client.query.from("likes").insert({ post_id: postId, user_id: me.id }).run(),
+    );
   }
 }
 

@@ -5,6 +5,7 @@ import { type Backend, backend } from "./backend";
 import { requireUser } from "./require-user";
 import { invalidatePostLists } from "./use-posts";
 import type { SignedInUser } from "./use-profile";
+import { ignoringConflict } from "./write-errors";
 
 /** Cache keys of the saved marks. */
 export const savedKeys = {
@@ -26,7 +27,10 @@ export async function isPostSaved(client: Backend, user: SignedInUser, postId: s
   return row !== null;
 }
 
-/** Saves or unsaves: the opposite of `isSaved`, the state the caller showed; the current state is not read. */
+/**
+ * Saves or unsaves: the opposite of `isSaved`, the state the caller showed; the current state is not
+ * read. A mark that already exists counts as done.
+ */
 export async function toggleSave(
   client: Backend,
   user: SignedInUser,
@@ -36,7 +40,9 @@ export async function toggleSave(
   if (isSaved) {
     await client.query.from("saved_posts").delete().eq("post_id", postId).eq("user_id", me.id).run();
   } else {
-    await client.query.from("saved_posts").insert({ post_id: postId, user_id: me.id }).run();
+    await ignoringConflict(() =>
+      client.query.from("saved_posts").insert({ post_id: postId, user_id: me.id }).run(),
+    );
   }
 }
 

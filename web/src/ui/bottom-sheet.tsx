@@ -2,16 +2,27 @@ import type { ReactNode } from "react";
 import { Drawer } from "vaul";
 import { cn } from "./cn";
 
-/** Props of `BottomSheet`: the title is required and shown, so the sheet always has a name. */
+/** Props of `BottomSheet`: the title is required, so the sheet always has a name, shown or not. */
 export interface BottomSheetProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   title: string;
+  /** Keeps the title for screen readers only, for sheets whose content names itself (a post). */
+  titleHidden?: boolean;
+  /** Draws a dividing line under the title. */
+  titleDivider?: boolean;
   /** Read out under the title; visually hidden. */
   description?: string;
   children: ReactNode;
   /** Height classes of the panel, such as "h-[85vh]". */
   className?: string;
+  /** "none" hands the content the whole panel below the grab bar, without margins or its own scrolling. */
+  padding?: "default" | "none";
+  /**
+   * False while something must finish first (an upload, a save): dragging, tapping outside and
+   * Escape then leave the sheet open.
+   */
+  dismissible?: boolean;
 }
 
 /** A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content. */
@@ -19,12 +30,16 @@ export function BottomSheet({
   open,
   onOpenChange,
   title,
+  titleHidden = false,
+  titleDivider = false,
   description,
   children,
   className,
+  padding = "default",
+  dismissible = true,
 }: BottomSheetProps) {
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
+    <Drawer.Root open={open} onOpenChange={onOpenChange} dismissible={dismissible}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <Drawer.Content
@@ -36,9 +51,23 @@ export function BottomSheet({
           )}
         >
           <div aria-hidden className="mx-auto mt-3 h-1.5 w-12 shrink-0 rounded-full bg-muted-foreground/30" />
-          <Drawer.Title className="px-5 pt-3 pb-2 text-center text-lg font-semibold">{title}</Drawer.Title>
+          <Drawer.Title
+            className={cn(
+              titleHidden ? "sr-only" : "px-5 pt-3 pb-2 text-center text-lg font-semibold",
+              titleDivider && !titleHidden && "border-b border-border pb-3",
+            )}
+          >
+            {title}
+          </Drawer.Title>
           {description ? <Drawer.Description className="sr-only">{description}</Drawer.Description> : null}
-          <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 pb-8">{children}</div>
+          <div
+            className={cn(
+              "min-h-0 flex-1",
+              padding === "none" ? "flex flex-col" : "overflow-y-auto overscroll-contain px-4 pb-8",
+            )}
+          >
+            {children}
+          </div>
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
