@@ -274,10 +274,33 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Usernames are matched without regard to case (mentions, uniqueness) and an emptied one is none.
+ * Existing empties become null; of names equal but for case, the oldest keeps it and the others get
+ * a short suffix from their id, so the unique index on the folded name can be built.
+ */
+const usernamesIgnoreCase: Migration = {
+  async up(db: Db) {
+    await sql`UPDATE profiles SET username = NULL WHERE trim(username) = ''`.execute(db);
+    await sql`UPDATE profiles SET username = username || '_' || substr(id, length(id) - 5)
+      WHERE id IN (
+        SELECT p.id FROM profiles p WHERE EXISTS (
+          SELECT 1 FROM profiles q
+          WHERE fold(q.username) = fold(p.username)
+            AND (q.created_at < p.created_at OR (q.created_at = p.created_at AND q.id < p.id))
+        )
+      )`.execute(db);
+    await sql`CREATE UNIQUE INDEX profiles_username_folded ON profiles (fold(username))`.execute(db);
+  },
+};
+
 /** Runs every pending migration; throws when one fails. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = {
-    getMigrations: async () => ({ "0001_initial": initial(dialect) }),
+    getMigrations: async () => ({
+      "0001_initial": initial(dialect),
+      "0002_usernames_ignore_case": usernamesIgnoreCase,
+    }),
   };
   // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.
   const schema =

@@ -17,6 +17,7 @@ import { serviceDefaults, sideEffects } from "./duties.js";
 import { ilikeSql, predicateSql, type RowRef, columnOf as refOf } from "./predicates.js";
 import type { TableRules } from "./rules.js";
 import type { TableSpec } from "./schema.js";
+import { ensureUsernameFree, usernameValue } from "./usernames.js";
 import {
   checkColumns,
   checkFilters,
@@ -394,12 +395,17 @@ export class QueryEngine {
     const me = caller.userId!;
     const filters = checkFilters(name, spec, rules, q.filters);
     if (q.returning !== undefined) checkColumns(name, spec, q.returning);
-    const sets = Object.entries(q.values).map(([column, value]) => {
+    const values: Row = {};
+    for (const [column, value] of Object.entries(q.values)) {
       const col = columnOf(name, spec, column);
       if (!rules.updatable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-      return sql`${sql.id(column)} = ${checkValue(column, col, value)}`;
-    });
+      values[column] = checkValue(column, col, value);
+    }
+    const usernameGiven = name === "profiles" && Object.hasOwn(values, "username");
+    if (usernameGiven) values.username = usernameValue(values.username as Scalar);
+    const sets = Object.entries(values).map(([column, value]) => sql`${sql.id(column)} = ${value as Scalar}`);
     const where = await this.guard(trx, name, rules, filters, me, rules.update);
+    if (usernameGiven) await ensureUsernameFree(trx, values.username as Scalar, me);
     const { rows } = await sql<Row>`UPDATE ${sql.table(name)} AS t SET ${sql.join(
       sets,
     )} WHERE ${where} RETURNING *`.execute(trx);

@@ -19,6 +19,11 @@ export const ERRORS = {
   QUERY_REFERENCE: { status: 409, message: "A referenced row does not exist" },
   AUTH_REQUIRED: { status: 401, message: "Not authenticated" },
   ACCESS_DENIED: { status: 403, message: "Permission denied" },
+  PROFILE_BAD_USERNAME: {
+    status: 400,
+    message: 'Usernames may contain only letters, digits, "_" and ".", and may not start or end with "."',
+  },
+  PROFILE_USERNAME_TAKEN: { status: 409, message: "This username is taken" },
 
   AUTH_INVALID_CREDENTIALS: { status: 400, message: "Invalid login credentials" },
   AUTH_USER_EXISTS: { status: 422, message: "User already registered" },

@@ -237,16 +237,15 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
     expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
   });
 
-  it("toggles from stale states: unliking a post never liked succeeds, liking twice is refused", async () => {
+  it("toggles from stale states: unliking a post never liked and liking twice both succeed", async () => {
     const post = await createPost(alice.client, alice, { caption: "toggles", imageUrls: [] });
     const likes = () => t.anon().query.from("likes").select(["user_id"]).eq("post_id", post.id).many();
 
     await toggleLike(bob.client, bob, { postId: post.id, isLiked: true });
     expect(await likes()).toEqual([]);
     await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
-    await expect(toggleLike(bob.client, bob, { postId: post.id, isLiked: false })).rejects.toMatchObject({
-      code: "QUERY_CONFLICT",
-    });
+    // Liked on another device meanwhile: the card that still shows "not liked" must not fail.
+    await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
     expect(await likes()).toEqual([{ user_id: bob.id }]);
     await toggleLike(bob.client, bob, { postId: post.id, isLiked: true });
     expect(await likes()).toEqual([]);
@@ -256,6 +255,7 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
     const post = await createPost(alice.client, alice, { caption: "save me", imageUrls: [] });
     await toggleSave(bob.client, bob, { postId: post.id, isSaved: true });
     expect(await isPostSaved(bob.client, bob, post.id)).toBe(false);
+    await toggleSave(bob.client, bob, { postId: post.id, isSaved: false });
     await toggleSave(bob.client, bob, { postId: post.id, isSaved: false });
     expect(await isPostSaved(bob.client, bob, post.id)).toBe(true);
     expect(await isPostSaved(alice.client, alice, post.id)).toBe(false);

@@ -13,6 +13,7 @@ import {
   type UploadFile,
   uploadPostImage,
 } from "./posts";
+import { profileKeys } from "./profiles";
 import type { CommentRow, PostRow } from "./rows";
 
 export {
@@ -30,10 +31,15 @@ export {
   uploadPostImage,
 } from "./posts";
 
-/** Marks stale the lists whose posts a write changed; those on screen read again. */
+/**
+ * Marks stale the lists whose posts a write changed, and the profile counts that count them; those on
+ * screen read again, so a grid and the count above it agree.
+ */
 export function invalidatePostLists(queryClient: QueryClient): Promise<void> {
   return Promise.all(
-    Object.values(postListKeys).map((queryKey) => queryClient.invalidateQueries({ queryKey })),
+    [...Object.values(postListKeys), profileKeys.allStats].map((queryKey) =>
+      queryClient.invalidateQueries({ queryKey }),
+    ),
   ).then(() => undefined);
 }
 

@@ -1,47 +1,110 @@
-import { useQuery } from "@tanstack/react-query";
+import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../session/use-auth";
-import { type Backend, backend } from "./backend";
-import type { ProfileRow } from "./rows";
+import { useBackend } from "./backend-context";
+import { postListKeys } from "./post-list-keys";
+import type { UploadFile } from "./posts";
+import {
+  getProfile,
+  getUserStats,
+  listUserPosts,
+  type ProfileChanges,
+  profileKeys,
+  profileTarget,
+  updateProfile,
+  uploadAvatar,
+} from "./profiles";
 
-/** The signed-in user as the data-access operations see it. */
-export type SignedInUser = { id: string } | null;
-
-/** Cache keys of the profile reads. */
-export const profileKeys = {
-  /** Every cached profile read of one user, own or not. */
-  all: (id: string) => ["profile", id] as const,
-  /** One profile read; `isOwn` keeps the own row (with its phone) apart from the public view. */
-  detail: (id: string, isOwn: boolean) => ["profile", id, isOwn] as const,
-};
-
-/** The id a profile read is about: the one given, else the signed-in user's. */
-export function profileTarget(user: SignedInUser, id?: string): string | undefined {
-  return id || user?.id || undefined;
-}
-
-/**
- * Reads one profile; for anyone but the signed-in user the phone is blanked, whatever is stored.
- * A missing row fails the read.
- */
-export async function getProfile(
-  client: Backend,
-  user: SignedInUser,
-  id?: string,
-): Promise<ProfileRow | null> {
-  const target = profileTarget(user, id);
-  if (!target) return null;
-  const row = (await client.query.from("profiles").eq("id", target).one()) as ProfileRow;
-  return target === user?.id ? row : { ...row, phone: null };
-}
+export {
+  avatarPath,
+  getProfile,
+  getUserStats,
+  listUserPosts,
+  type ProfileChanges,
+  profileKeys,
+  profileTarget,
+  type SignedInUser,
+  type UserPost,
+  type UserStats,
+  updateProfile,
+  uploadAvatar,
+} from "./profiles";
 
 /** Cached `getProfile` of the given id, or of the signed-in user when none is given. */
 export function useProfileQuery(id?: string) {
   const { user } = useAuth();
+  const client = useBackend();
   const target = profileTarget(user, id);
   const isOwn = target !== undefined && target === user?.id;
   return useQuery({
     queryKey: profileKeys.detail(target ?? "", isOwn),
-    queryFn: () => getProfile(backend, user, target),
+    queryFn: () => getProfile(client, user, target),
     enabled: target !== undefined,
+  });
+}
+
+/** Cached `listUserPosts` of the given id, or of the signed-in user. */
+export function useUserPosts(id?: string) {
+  const { user } = useAuth();
+  const client = useBackend();
+  const target = profileTarget(user, id);
+  return useQuery({
+    queryKey: profileKeys.posts(target ?? ""),
+    queryFn: () => listUserPosts(client, user, target),
+    enabled: target !== undefined,
+  });
+}
+
+/** Cached `getUserStats` of the given id, or of the signed-in user. */
+export function useUserStats(id?: string) {
+  const { user } = useAuth();
+  const client = useBackend();
+  const target = profileTarget(user, id);
+  return useQuery({
+    queryKey: profileKeys.stats(target ?? ""),
+    queryFn: () => getUserStats(client, user, target),
+    enabled: target !== undefined,
+  });
+}
+
+/**
+ * After the own profile changed: its reads, and every list that shows the person beside their posts
+ * or among connections, so the new name or picture shows everywhere at once.
+ */
+function invalidateOwnProfile(queryClient: QueryClient, me: string): void {
+  for (const queryKey of [
+    profileKeys.all(me),
+    postListKeys.feed,
+    postListKeys.explore,
+    ["followers"],
+    ["following"],
+    ["comments"],
+  ]) {
+    void queryClient.invalidateQueries({ queryKey });
+  }
+}
+
+/** `updateProfile` for the signed-in user; on success the own profile is read again. */
+export function useUpdateProfile() {
+  const { user } = useAuth();
+  const client = useBackend();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (changes: ProfileChanges) => updateProfile(client, user, changes),
+    onSuccess: () => {
+      if (user) invalidateOwnProfile(queryClient, user.id);
+    },
+  });
+}
+
+/** `uploadAvatar` for the signed-in user; on success the own profile is read again. */
+export function useUploadAvatar() {
+  const { user } = useAuth();
+  const client = useBackend();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (file: UploadFile) => uploadAvatar(client, user, file),
+    onSuccess: () => {
+      if (user) invalidateOwnProfile(queryClient, user.id);
+    },
   });
 }
