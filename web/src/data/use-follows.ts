@@ -43,7 +43,6 @@ export function useToggleFollow() {
     onSuccess: (_nothing, { targetUserId }) => {
       const me = user?.id ?? "";
       for (const queryKey of [
-        followKeys.allStates,
         followKeys.followers(targetUserId),
         followKeys.following(me),
         profileKeys.stats(targetUserId),
@@ -52,6 +51,9 @@ export function useToggleFollow() {
       ]) {
         void queryClient.invalidateQueries({ queryKey });
       }
+      // The write counts as under way until the buttons have their new state, so no button shows
+      // the old label without its spinner in between.
+      return queryClient.invalidateQueries({ queryKey: followKeys.allStates });
     },
   });
 }

@@ -5,7 +5,10 @@ import { cn } from "./cn";
 /** One tab of a `TabList`. */
 export interface TabItem<V extends string> {
   value: V;
+  /** Shown, or with an icon read out in its place. */
   label: string;
+  /** Drawn instead of the label, which then names the tab for screen readers. */
+  icon?: ReactNode;
 }
 
 /** Props of `Tabs`. */
@@ -30,23 +33,37 @@ export interface TabListProps<V extends string> {
   label: string;
   items: ReadonlyArray<TabItem<V>>;
   className?: string;
+  /** "pill": segments on a muted track; "underline": the current tab underlined in the primary colour. */
+  variant?: "pill" | "underline";
 }
 
+const listLooks = {
+  pill: "gap-1 rounded-2xl bg-muted p-1",
+  underline: "border-b border-border",
+};
+
+const triggerLooks = {
+  pill: "rounded-xl data-[state=active]:bg-background data-[state=active]:text-foreground data-[state=active]:shadow-sm",
+  underline:
+    "-mb-px border-b-2 border-transparent data-[state=active]:border-primary data-[state=active]:text-primary",
+};
+
 /** The row of tabs, the current one highlighted. */
-export function TabList<V extends string>({ label, items, className }: TabListProps<V>) {
+export function TabList<V extends string>({ label, items, className, variant = "pill" }: TabListProps<V>) {
   return (
-    <RadixTabs.List aria-label={label} className={cn("flex gap-1 rounded-2xl bg-muted p-1", className)}>
+    <RadixTabs.List aria-label={label} className={cn("flex", listLooks[variant], className)}>
       {items.map((item) => (
         <RadixTabs.Trigger
           key={item.value}
           value={item.value}
+          aria-label={item.icon ? item.label : undefined}
           className={cn(
-            "min-h-11 flex-1 rounded-xl px-3 text-sm font-semibold text-muted-foreground transition",
-            "data-[state=active]:bg-background data-[state=active]:text-foreground data-[state=active]:shadow-sm",
+            "inline-flex min-h-11 flex-1 items-center justify-center px-3 text-sm font-semibold text-muted-foreground transition",
             "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring",
+            triggerLooks[variant],
           )}
         >
-          {item.label}
+          {item.icon ?? item.label}
         </RadixTabs.Trigger>
       ))}
     </RadixTabs.List>
