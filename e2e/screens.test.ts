@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { screenCases, signInFresh } from "./support/screens";
 import { newPerson, signUpViaSdk, storeSession } from "./support/users";
 
 // Pictures of every screen in both themes, for a person to look at; they assert only that each screen drew.
@@ -75,6 +76,21 @@ for (const theme of ["light", "dark"] as const) {
         await shoot(page, name, theme);
       }
     });
+  });
+}
+
+for (const theme of ["light", "dark"] as const) {
+  test.describe(`screen cases, ${theme} theme`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript((value) => window.localStorage.setItem("fotello-theme", value), theme);
+    });
+    for (const screen of screenCases) {
+      test(screen.name, async ({ page, server }) => {
+        const viewer = screen.signedIn ? await signInFresh(page, server) : null;
+        await screen.open(page, { server, viewer });
+        await shoot(page, `case-${screen.name}`, theme);
+      });
+    }
   });
 }
 

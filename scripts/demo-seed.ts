@@ -29,19 +29,25 @@ export interface DemoAccount {
   username: string;
 }
 
+// Name, handle, bio, website: websites come as people type them, with and without a scheme.
 const PEOPLE = [
-  ["Maya Lindqvist", "maya", "Chasing light on film and pixels."],
-  ["Tomás Rivera", "tomas_r", "Coffee, bikes, and too many plants."],
-  ["Aiko Tanaka", "aiko", "Weekend hikes, weekday sketches."],
-  ["Noah Becker", "noahb", "Street photography in the rain."],
-  ["Lena Okafor", "lena_ok", "Baker of sourdough and bad puns."],
-  ["Ravi Menon", "ravi", "Sunrises are free, so I collect them."],
-  ["Chloé Martin", "chloe", "Design, dogs, and dusk."],
-  ["Jonas Berg", "jonas", "Fjords and fermented things."],
-  ["Sofia Rossi", "sofia", "Tiny kitchen, big flavours."],
-  ["Kwame Mensah", "kwame", "Shooting skylines since 2012."],
-  ["Elif Demir", "elif", null],
-  ["Sam Carter", null, null],
+  [
+    "Maya Lindqvist",
+    "maya",
+    "Chasing light on film and pixels.\nStockholm · 35mm",
+    "https://maya-lindqvist.photo",
+  ],
+  ["Tomás Rivera", "tomas_r", "Coffee, bikes, and too many plants.", "tomasrivera.dev"],
+  ["Aiko Tanaka", "aiko", "Weekend hikes, weekday sketches.", "www.aikodraws.jp"],
+  ["Noah Becker", "noahb", "Street photography in the rain.", null],
+  ["Lena Okafor", "lena_ok", "Baker of sourdough and bad puns. 🍞", "https://lenabakes.co/recipes"],
+  ["Ravi Menon", "ravi", "Sunrises are free, so I collect them.", "ravimenon.in"],
+  ["Chloé Martin", "chloe", "Design, dogs, and dusk.", "https://chloe.studio"],
+  ["Jonas Berg", "jonas", "Fjords and fermented things.", null],
+  ["Sofia Rossi", "sofia", "Tiny kitchen, big flavours.", "sofiacooks.it"],
+  ["Kwame Mensah", "kwame", "Shooting skylines since 2012.", "https://kwame.gallery"],
+  ["Elif Demir", "elif", "Ceramics and long walks by the Bosphorus.", null],
+  ["Sam Carter", null, null, null],
 ] as const;
 
 const CAPTIONS = [
@@ -107,9 +113,9 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
   const url = config.publicUrl;
 
   const people = Array.from({ length: size.users }, (_, i) => {
-    const [name, handle, bio] = PEOPLE[i % PEOPLE.length] as (typeof PEOPLE)[number];
+    const [name, handle, bio, website] = PEOPLE[i % PEOPLE.length] as (typeof PEOPLE)[number];
     const round = Math.floor(i / PEOPLE.length);
-    return { name, username: handle ? `${handle}${round || ""}` : null, bio, i };
+    return { name, username: handle ? `${handle}${round || ""}` : null, bio, website, i };
   });
 
   const users = await Promise.all(
@@ -141,16 +147,18 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
       }
       await u.client.query
         .from("profiles")
-        .update({ username: u.username, bio: u.bio, avatar_url: avatarUrl })
+        .update({ username: u.username, bio: u.bio, website: u.website, avatar_url: avatarUrl })
         .eq("id", u.id)
         .run();
     }),
   );
 
-  // Follows: everyone follows a handful of others.
+  // Follows: a dense graph with a few people almost everyone follows, so counts and lists look lived in.
+  const popular = new Set(users.slice(0, 3).map((u) => u.id));
   for (const u of users) {
     const others = users.filter((o) => o.id !== u.id).sort(() => rand() - 0.5);
-    const followed = others.slice(0, 3 + Math.floor(rand() * 5));
+    const share = 0.4 + rand() * 0.4;
+    const followed = others.filter((o, i) => (popular.has(o.id) ? rand() < 0.9 : i < others.length * share));
     if (followed.length === 0) continue;
     await u.client.query
       .from("followers")

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
 import type { FotelloClient } from "../../sdk/index.js";
+import { givePersonWithPosts } from "./data";
 import { expect } from "./fixtures";
 import type { TestServer } from "./server-process";
 import { newPerson, signUpViaSdk, storeSession } from "./users";
@@ -50,6 +51,30 @@ async function openFeed(page: Page, context: ScreenContext): Promise<void> {
   await ownPost(context);
   await page.goto("/feed");
   await expect(page.getByRole("article").first()).toBeVisible();
+}
+
+/** The viewer's own profile with a post and a follower, so counts, grid and lists have something. */
+async function openOwnProfile(page: Page, context: ScreenContext): Promise<void> {
+  await ownPost(context);
+  if (context.viewer) {
+    await givePersonWithPosts(context.server.url, {
+      client: context.viewer.client,
+      userId: context.viewer.session.user.id,
+    });
+  }
+  await page.goto("/profile");
+  await expect(page.getByTestId("grid-tile").first()).toBeVisible();
+}
+
+/** Someone else's profile, with a picture post and a text post, who follows the viewer. */
+async function openOtherProfile(page: Page, context: ScreenContext): Promise<void> {
+  const viewerId = context.viewer?.session.user.id;
+  const person = await givePersonWithPosts(
+    context.server.url,
+    context.viewer && viewerId ? { client: context.viewer.client, userId: viewerId } : undefined,
+  );
+  await page.goto(`/user/${person.userId}`);
+  await expect(page.getByTestId("grid-tile").first()).toBeVisible();
 }
 
 /** Every screen and sheet of the app, in the order a person meets them. */
@@ -123,6 +148,57 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: "Account menu" }).click();
       await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
       await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+    },
+  },
+  { name: "profile", signedIn: true, open: openOwnProfile },
+  {
+    name: "profile-edit-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await openOwnProfile(page, context);
+      await page.getByRole("button", { name: "Edit profile" }).click();
+      await expect(page.getByRole("dialog", { name: "Edit Profile" })).toBeVisible();
+    },
+  },
+  {
+    name: "followers-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await openOwnProfile(page, context);
+      await page.getByRole("button", { name: /Followers$/ }).click();
+      await expect(
+        page.getByRole("dialog", { name: "Connections" }).getByTestId("connection-row"),
+      ).toBeVisible();
+    },
+  },
+  { name: "user-profile", signedIn: true, open: openOtherProfile },
+  {
+    name: "user-profile-following-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await openOtherProfile(page, context);
+      await page.getByRole("button", { name: /Following$/ }).click();
+      await expect(page.getByRole("dialog", { name: "Connections" })).toBeVisible();
+      await expect(page.getByRole("tab", { name: /^Following/ })).toHaveAttribute("aria-selected", "true");
+    },
+  },
+  {
+    name: "post-detail-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await openOtherProfile(page, context);
+      await page.getByRole("button", { name: "Post: Harbour at dawn" }).click();
+      await expect(page.getByTestId("post-detail")).toBeVisible();
+      await expect(page.getByTestId("post-detail").getByRole("img").first()).toBeVisible();
+    },
+  },
+  {
+    name: "post-detail-sheet-text",
+    signedIn: true,
+    async open(page, context) {
+      await openOtherProfile(page, context);
+      await page.getByRole("button", { name: /^Post: A quiet text-only/ }).click();
+      await expect(page.getByTestId("detail-media")).toContainText("A quiet text-only thought");
     },
   },
   {

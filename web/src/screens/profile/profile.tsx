@@ -105,11 +105,15 @@ export function Profile() {
                 ) : null}
               </div>
               <div className="grid grid-cols-3 gap-2">
-                <Button className="px-2">Contact</Button>
-                <Button variant="outline" className="px-2">
+                <Button className="px-2! whitespace-nowrap">Contact</Button>
+                <Button variant="outline" className="px-2! whitespace-nowrap">
                   Statistics
                 </Button>
-                <Button variant="outline" className="px-2" onClick={() => setEditorOpen(true)}>
+                <Button
+                  variant="outline"
+                  className="px-2! whitespace-nowrap"
+                  onClick={() => setEditorOpen(true)}
+                >
                   Edit profile
                 </Button>
               </div>
