@@ -265,3 +265,21 @@ test("a feed card whose post was liked elsewhere meanwhile keeps the like", asyn
   await expect(card.getByTestId("like-count")).toHaveText("1");
   expect(await likesOf(me.client, post.id)).toBe(1);
 });
+
+test("a like that fails in the detail sheet puts the heart and count back", async ({ page, server }) => {
+  const me = await person(server.url, "Unlucky Liker");
+  const author = await givePersonWithPosts(server.url);
+  await page.route("**/api/query", async (route) => {
+    const query = route.request().postDataJSON() as { table?: string; kind?: string } | null;
+    if (query?.table === "likes" && query.kind === "insert") await route.abort();
+    else await route.continue();
+  });
+  await storeSession(page, me.session);
+  await page.goto(`/user/${author.userId}`);
+  await page.getByRole("button", { name: "Post: Harbour at dawn" }).click();
+  const sheet = page.getByTestId("post-detail");
+  const like = sheet.getByRole("button", { name: "Like" });
+  await like.click();
+  await expect(like).toHaveAttribute("aria-pressed", "false");
+  await expect(sheet.getByTestId("detail-like-count")).toHaveText("0 likes");
+});

@@ -61,7 +61,11 @@ interface PendingLike {
  * two comments and a field to add one. The sheet's host keeps it mounted, so the comment field keeps
  * its text from one post to the next until it is sent.
  */
-export function PostDetailSheet({ post, open, onOpenChange }: PostDetailSheetProps) {
+export function PostDetailSheet({ post: given, open, onOpenChange }: PostDetailSheetProps) {
+  // The last post shown stays drawn while the sheet slides away after its selection was cleared.
+  const [last, setLast] = useState(given);
+  if (given && given !== last) setLast(given);
+  const post = given ?? last;
   const { user } = useAuth();
   const me = user?.id;
   const queryClient = useQueryClient();
@@ -146,7 +150,7 @@ export function PostDetailSheet({ post, open, onOpenChange }: PostDetailSheetPro
 
   return (
     <BottomSheet
-      open={open}
+      open={open && given !== null}
       onOpenChange={onOpenChange}
       title={`Post by ${authorName}`}
       titleHidden
