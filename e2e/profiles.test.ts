@@ -229,6 +229,12 @@ test("a post opened from a grid likes and unlikes, and Enter twice sends one com
   await expect.poll(() => likesOf(author.client, author.postId)).toBe(0);
   await expect(likeCount).toHaveText("0 likes");
 
+  // The first comment is still on its way when the second Enter comes.
+  await page.route("**/api/query", async (route) => {
+    const query = route.request().postDataJSON() as { table?: string; kind?: string } | null;
+    if (query?.table === "comments" && query.kind === "insert") await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
   const field = sheet.getByRole("textbox", { name: "Add a comment" });
   await field.fill("Lovely light");
   await field.press("Enter");
