@@ -18,8 +18,6 @@ async function author(
   return { client, session, user: { id: session.user.id } };
 }
 
-let stamp = Date.now();
-
 /** Publishes a post with `pictures` small generated images. */
 async function publish(who: Author, caption: string, pictures = 0): Promise<string> {
   const imageUrls: string[] = [];
@@ -27,7 +25,7 @@ async function publish(who: Author, caption: string, pictures = 0): Promise<stri
     const file = new File([samplePicture(i, 40, 50) as Uint8Array<ArrayBuffer>], `p${i}.png`, {
       type: "image/png",
     });
-    imageUrls.push(await uploadPostImage(who.client, who.user, file, () => ++stamp));
+    imageUrls.push(await uploadPostImage(who.client, who.user, file));
   }
   return (await createPost(who.client, who.user, { caption, imageUrls })).id;
 }

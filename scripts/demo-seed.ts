@@ -129,12 +129,6 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
     }),
   );
 
-  let clock = Date.now();
-  const uniqueNow = () => {
-    clock += 1;
-    return clock;
-  };
-
   // Profiles and avatars: every other-than-last person gets a picture; the last keeps the generated fallback.
   await Promise.all(
     users.map(async (u, i) => {
@@ -192,7 +186,7 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
     const imageUrls: string[] = [];
     for (const bytes of plan.pictures) {
       const file = new File([bytes as Uint8Array<ArrayBuffer>], "photo.png", { type: "image/png" });
-      imageUrls.push(await uploadPostImage(author.client, author.user, file, uniqueNow));
+      imageUrls.push(await uploadPostImage(author.client, author.user, file));
     }
     const post = await createPost(author.client, author.user, {
       caption: fill(plan.caption, author.id),

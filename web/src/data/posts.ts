@@ -2,6 +2,7 @@
 import type { Backend } from "./backend";
 import { requireUser } from "./require-user";
 import type { CommentRow, PostRow, ProfileSummary } from "./rows";
+import { nextUploadMs } from "./upload-clock";
 import type { SignedInUser } from "./use-profile";
 import { ignoringConflict } from "./write-errors";
 
@@ -57,13 +58,13 @@ export type UploadFile = Blob & { name: string };
 
 /**
  * Stores a post image under the uploader's folder, never replacing an object, and answers its
- * public URL. Two uploads in the same millisecond with the same extension collide: the second fails.
+ * public URL. The path's {ms} comes from the app's one upload clock, so uploads never share one.
  */
 export async function uploadPostImage(
   client: Backend,
   user: SignedInUser,
   file: UploadFile,
-  now: () => number = Date.now,
+  now: () => number = nextUploadMs,
 ): Promise<string> {
   const me = requireUser(user);
   const bucket = client.storage.bucket(POSTS_BUCKET);
