@@ -10,6 +10,11 @@ const out = path.resolve(import.meta.dirname, "../web/public");
 const BRAND = "#0C8EFF";
 const DEEP = "#0059B3";
 
+/** The letter and its dot, drawn on a 512-unit square. */
+const GLYPH = `<path d="M196 392V170c0-33 27-60 60-60h86" fill="none" stroke="#fff" stroke-width="46" stroke-linecap="round"/>
+    <path d="M196 262h110" fill="none" stroke="#fff" stroke-width="46" stroke-linecap="round"/>
+    <circle cx="352" cy="344" r="30" fill="#FFD166"/>`;
+
 /** The mark: a rounded tile in the brand gradient holding a white letter F and a warm dot of light. */
 function mark(size: number, { maskable = false } = {}): string {
   // A maskable icon may be cut to a circle by the launcher, so its drawing keeps to the inner 80 %.
@@ -26,9 +31,7 @@ function mark(size: number, { maskable = false } = {}): string {
   </defs>
   <rect width="512" height="512" rx="${radius}" fill="url(#g)"/>
   <g transform="translate(${shift} ${shift}) scale(${scale})">
-    <path d="M196 392V170c0-33 27-60 60-60h86" fill="none" stroke="#fff" stroke-width="46" stroke-linecap="round"/>
-    <path d="M196 262h110" fill="none" stroke="#fff" stroke-width="46" stroke-linecap="round"/>
-    <circle cx="352" cy="344" r="30" fill="#FFD166"/>
+    ${GLYPH}
   </g>
 </svg>`;
 }
@@ -76,9 +79,7 @@ const sharing = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="63
   </defs>
   <rect width="1200" height="630" fill="url(#bg)"/>
   <g transform="translate(120 175) scale(0.55)">
-    <path d="M196 392V170c0-33 27-60 60-60h86" fill="none" stroke="#fff" stroke-width="46" stroke-linecap="round"/>
-    <path d="M196 262h110" fill="none" stroke="#fff" stroke-width="46" stroke-linecap="round"/>
-    <circle cx="352" cy="344" r="30" fill="#FFD166"/>
+    ${GLYPH}
   </g>
   <text x="470" y="310" font-family="DejaVu Sans, Arial, sans-serif" font-size="112" font-weight="700" fill="#fff">Fotello</text>
   <text x="474" y="380" font-family="DejaVu Sans, Arial, sans-serif" font-size="40" fill="#fff" fill-opacity="0.9">Connect with people you love</text>
