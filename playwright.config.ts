@@ -26,6 +26,9 @@ export default defineConfig({
     hasTouch: true,
     locale: "en-US",
     timezoneId: "UTC",
+    // The offline worker would answer page loads and chunks from its cache, out of the tests' sight;
+    // only the offline tests let it run.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
     launchOptions: {

@@ -13,6 +13,7 @@ export default defineConfig({
             "server/**/*.test.ts",
             "sdk/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "web/pwa/**/*.test.ts",
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,17 +1,42 @@
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { offlineShell } from "./pwa/offline-shell";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const devBackend = process.env.VITE_DEV_BACKEND ?? "http://localhost:8080";
+const env = loadEnv(process.env.NODE_ENV === "production" ? "production" : "development", repoRoot, "VITE_");
+const setting = (name: string): string => (process.env[name] ?? env[name] ?? "").replace(/\/+$/, "");
+
+// The address people reach the app at, for the sharing metadata; the server's own default when unset.
+const publicUrl = setting("VITE_PUBLIC_URL") || `http://localhost:${process.env.PORT || 8080}`;
+
+/** Writes the build-time public address into the index page's metadata. */
+function publicAddress(): Plugin {
+  return {
+    name: "fotello-public-address",
+    transformIndexHtml: (html) => html.replaceAll("%FOTELLO_PUBLIC_URL%", `${publicUrl}/`),
+  };
+}
 
 /** Build and dev-server settings of the app; the backend is reached only over HTTP, never imported. */
 export default defineConfig({
   root: webRoot,
   envDir: repoRoot,
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    publicAddress(),
+    VitePWA(
+      offlineShell({
+        avatarBase: setting("VITE_AVATAR_BASE"),
+        stockImageHost: setting("VITE_STOCK_IMAGE_HOST") || "images.unsplash.com",
+      }),
+    ),
+  ],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -15,6 +15,8 @@ export interface ServerOptions {
   googleClientId?: string;
   googleClientSecret?: string;
   publicUrl?: string;
+  /** Folder of the built app to serve, when a test needs a copy of its own. */
+  webDist?: string;
 }
 
 /** A server started for one test file, with its own data folder. */
