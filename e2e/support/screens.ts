@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
 import type { FotelloClient } from "../../sdk/index.js";
-import { givePersonWithPosts } from "./data";
+import { givePersonWithPosts, giveUnreadNotifications } from "./data";
 import { expect } from "./fixtures";
 import type { TestServer } from "./server-process";
 import { newPerson, signUpViaSdk, storeSession } from "./users";
@@ -199,6 +199,48 @@ export const screenCases: ScreenCase[] = [
       await openOtherProfile(page, context);
       await page.getByRole("button", { name: /^Post: A quiet text-only/ }).click();
       await expect(page.getByTestId("detail-media")).toContainText("A quiet text-only thought");
+    },
+  },
+  {
+    name: "explore",
+    signedIn: true,
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/explore");
+      await expect(page.getByTestId("grid-tile").first()).toBeVisible();
+    },
+  },
+  {
+    name: "explore-results",
+    signedIn: true,
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/explore");
+      await page.getByRole("searchbox", { name: "Search users or posts" }).fill("grace");
+      await expect(page.getByRole("link", { name: /Grace Hopper/ }).first()).toBeVisible();
+    },
+  },
+  {
+    name: "explore-detail-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/explore");
+      await page.getByRole("button", { name: "Post: Harbour at dawn" }).first().click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+    },
+  },
+  {
+    name: "activity",
+    signedIn: true,
+    async open(page, context) {
+      if (context.viewer) {
+        const viewer = { client: context.viewer.client, userId: context.viewer.session.user.id };
+        await givePersonWithPosts(context.server.url, viewer);
+        await giveUnreadNotifications(context.server.url, viewer, 2);
+      }
+      await page.goto("/activity");
+      await expect(page.getByText("started following you")).toBeVisible();
     },
   },
   {

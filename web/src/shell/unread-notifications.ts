@@ -1,6 +1,9 @@
-import { useQuery } from "@tanstack/react-query";
-import { type Backend, backend } from "../data/backend";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import type { Backend } from "../data/backend";
+import { useBackend } from "../data/backend-context";
+import { notificationKeys } from "../data/notifications";
 import type { SignedInUser } from "../data/use-profile";
+import { useRealtimeChannel } from "../data/use-realtime-channel";
 import { useAuth } from "../session/use-auth";
 
 /** Cache keys of the unread-notification count. */
@@ -29,12 +32,39 @@ export function formatUnreadCount(count: number): string {
   return count > 99 ? "99+" : String(count);
 }
 
-/** Cached unread count of the signed-in user; 0 until read and when the read fails. */
-export function useUnreadNotificationCount(): number {
+/** Name of the channel that carries changes to one user's notifications. */
+export function notificationChannel(userId: string): string {
+  return `notifications-${userId}`;
+}
+
+/**
+ * Keeps the count and the activity list in step with the service while shown: a notification made,
+ * read or removed anywhere marks both stale, so they are read again without a reload.
+ */
+export function useLiveNotifications(): void {
   const { user } = useAuth();
+  const queryClient = useQueryClient();
+  const userId = user?.id ?? null;
+  useRealtimeChannel(userId ? notificationChannel(userId) : null, (channel) => {
+    if (!userId) return;
+    channel.onChange(
+      { event: "*", schema: "public", table: "notifications", filter: `user_id=eq.${userId}` },
+      () => {
+        void queryClient.invalidateQueries({ queryKey: unreadNotificationKeys.count(userId) });
+        void queryClient.invalidateQueries({ queryKey: notificationKeys.list(userId) });
+      },
+    );
+  });
+}
+
+/** Cached unread count of the signed-in user, kept live; 0 until read and when the read fails. */
+export function useUnreadNotificationCount(): number {
+  const client = useBackend();
+  const { user } = useAuth();
+  useLiveNotifications();
   const { data } = useQuery({
     queryKey: unreadNotificationKeys.count(user?.id ?? ""),
-    queryFn: () => countUnreadNotifications(backend, user),
+    queryFn: () => countUnreadNotifications(client, user),
     enabled: Boolean(user),
   });
   return data ?? 0;

@@ -1,4 +1,5 @@
 import * as m from "motion/react-m";
+import type { ReactNode } from "react";
 import { cn } from "./cn";
 
 /** What a grid tile needs of a post: its id, caption and images (the lowest `position` is shown). */
@@ -17,7 +18,12 @@ export interface PostGridProps<T extends GridPost> {
   layout: PostGridLayout;
   /** How many UTF-16 code units of the caption a tile without images shows. */
   captionLength: number;
-  onOpen: (post: T) => void;
+  /** Called with a tapped tile's post; without it the tiles are pictures only, not buttons. */
+  onOpen?: (post: T) => void;
+  /** What each tile's picture says to a screen reader. */
+  imageAlt?: string;
+  /** Seconds between one tile's entrance and the next. */
+  stagger?: number;
   className?: string;
 }
 
@@ -52,6 +58,8 @@ export function PostGrid<T extends GridPost>({
   layout,
   captionLength,
   onOpen,
+  imageAlt = "Post",
+  stagger = STAGGER_S,
   className,
 }: PostGridProps<T>) {
   return (
@@ -66,19 +74,16 @@ export function PostGrid<T extends GridPost>({
             className={cn("aspect-square", featured && "col-span-2 row-span-2")}
             initial={{ opacity: 0, scale: 0.9 }}
             animate={{ opacity: 1, scale: 1 }}
-            transition={{ duration: 0.3, delay: Math.min(index, STAGGER_CAP) * STAGGER_S }}
+            transition={{ duration: 0.3, delay: Math.min(index, STAGGER_CAP) * stagger }}
           >
-            <button
-              type="button"
-              onClick={() => onOpen(post)}
-              aria-label={caption ? `Post: ${caption.slice(0, 80)}` : "Post"}
-              data-testid="grid-tile"
-              className="relative block size-full overflow-hidden bg-muted focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring"
+            <TileFrame
+              onOpen={onOpen ? () => onOpen(post) : undefined}
+              label={caption ? `Post: ${caption.slice(0, 80)}` : "Post"}
             >
               {image ? (
                 <img
                   src={image}
-                  alt="Post"
+                  alt={imageAlt}
                   loading="lazy"
                   decoding="async"
                   draggable={false}
@@ -94,10 +99,37 @@ export function PostGrid<T extends GridPost>({
                   {tileText(post, captionLength)}
                 </span>
               )}
-            </button>
+            </TileFrame>
           </m.li>
         );
       })}
     </ul>
+  );
+}
+
+const tileClasses = "relative block size-full overflow-hidden bg-muted";
+
+/** A tile's frame: a button when the tile opens something, else a plain box. */
+function TileFrame({ onOpen, label, children }: { onOpen?: () => void; label: string; children: ReactNode }) {
+  if (!onOpen) {
+    return (
+      <div data-testid="grid-tile" className={tileClasses}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      onClick={onOpen}
+      aria-label={label}
+      data-testid="grid-tile"
+      className={cn(
+        tileClasses,
+        "focus-visible:outline-2 focus-visible:-outline-offset-2 focus-visible:outline-ring",
+      )}
+    >
+      {children}
+    </button>
   );
 }

@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listNotifications, markNotificationsRead } from "../../web/src/data/notifications.js";
+import { NOT_AUTHENTICATED } from "../../web/src/data/require-user.js";
+import { explorePosts, searchPosts, searchUsers } from "../../web/src/data/search.js";
+import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
+
+type User = Awaited<ReturnType<TestServer["user"]>>;
+
+const picture = (name: string) => `https://img.test/${name}.jpg`;
+
+describe.each(DIALECTS)("search and explore on %s", (dialect) => {
+  let t: TestServer;
+  let ana: User;
+  let zoe: User;
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+    [ana, zoe] = await Promise.all([t.user("ana"), t.user("zoe")]);
+    await ana.client.query
+      .from("profiles")
+      .update({ username: "ana_lopez", display_name: "Ána O'Brien" })
+      .eq("id", ana.id)
+      .run();
+    await zoe.client.query
+      .from("profiles")
+      .update({ username: "zoe.x", display_name: "Zoë 100%" })
+      .eq("id", zoe.id)
+      .run();
+    const captions = [
+      "Sunset at the #Harbour",
+      "50% off at the bakery",
+      'it\'s a "quoted" day',
+      "snake_case is fine",
+      "ÉCLAIR time",
+    ];
+    for (const caption of captions) {
+      const post = await ana.client.query
+        .from("posts")
+        .insert({ user_id: ana.id, caption })
+        .returning(["id"])
+        .one();
+      await ana.client.query
+        .from("post_images")
+        .insert({ post_id: post.id, image_url: picture(caption.length.toString()), position: 0 })
+        .run();
+    }
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ["#harbour", ["Sunset at the #Harbour"]],
+    ["HARBOUR", ["Sunset at the #Harbour"]],
+    // Wildcards typed by the person keep their meaning: "%" matches anything, "_" any one character.
+    ["0%", ["50% off at the bakery"]],
+    ["e_c", ["snake_case is fine"]],
+    ['"quoted"', ['it\'s a "quoted" day']],
+    ["it's", ['it\'s a "quoted" day']],
+    ["éclair", ["ÉCLAIR time"]],
+    ["nothing like it", []],
+  ])("posts holding %j", async (term, captions) => {
+    const found = await searchPosts(t.anon(), term);
+    expect(found.map((post) => post.caption)).toEqual(captions);
+    for (const post of found) expect(post.profile?.id).toBe(ana.id);
+  });
+
+  it.each([
+    ["ana_", ["ana_lopez"]],
+    ["o'brien", ["ana_lopez"]],
+    ["ÁNA", ["ana_lopez"]],
+    ["zoë", ["zoe.x"]],
+    ["100%", ["zoe.x"]],
+    ["  ", []],
+  ])("people matching %j", async (term, handles) => {
+    const found = await searchUsers(t.anon(), term);
+    expect(found.map((person) => person.username).sort()).toEqual(handles);
+  });
+
+  it("caps results at 20 people and 30 posts, newest posts first, the explore grid too", async () => {
+    const many = await Promise.all(Array.from({ length: 22 }, (_, index) => t.user(`crowd${index}`)));
+    for (const person of many) {
+      await person.client.query
+        .from("profiles")
+        .update({ display_name: "Crowd Member" })
+        .eq("id", person.id)
+        .run();
+    }
+    expect(await searchUsers(t.anon(), "crowd member")).toHaveLength(20);
+
+    await zoe.client.query
+      .from("posts")
+      .insert(Array.from({ length: 32 }, (_, index) => ({ user_id: zoe.id, caption: `bulk ${index}` })))
+      .run();
+    const bulk = await searchPosts(t.anon(), "bulk");
+    expect(bulk).toHaveLength(30);
+    const times = bulk.map((post) => post.created_at);
+    expect([...times].sort().reverse()).toEqual(times);
+
+    const grid = await explorePosts(t.anon());
+    expect(grid).toHaveLength(30);
+    expect(grid[0]?.profile?.id).toBe(zoe.id);
+  });
+});
+
+describe.each(DIALECTS)("notifications on %s", (dialect) => {
+  let t: TestServer;
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it("lists the newest with actors and post pictures, and marks only the ids given", async () => {
+    const [owner, fan, ghost] = await Promise.all([t.user("owner"), t.user("fan"), t.user("ghost")]);
+    const post = await owner.client.query
+      .from("posts")
+      .insert({ user_id: owner.id, caption: "look" })
+      .returning(["id"])
+      .one();
+    await owner.client.query
+      .from("post_images")
+      .insert({ post_id: post.id, image_url: picture("look"), position: 0 })
+      .run();
+    const bare = await owner.client.query
+      .from("posts")
+      .insert({ user_id: owner.id, caption: "no pictures" })
+      .returning(["id"])
+      .one();
+    await fan.client.query.from("likes").insert({ post_id: post.id, user_id: fan.id }).run();
+    await ghost.client.query.from("likes").insert({ post_id: bare.id, user_id: ghost.id }).run();
+    await fan.client.query.from("followers").insert({ follower_id: fan.id, following_id: owner.id }).run();
+
+    const items = await listNotifications(owner.client, owner);
+    expect(items.map((item) => [item.type, item.actor?.id])).toEqual([
+      ["follow", fan.id],
+      ["like", ghost.id],
+      ["like", fan.id],
+    ]);
+    expect(items[0]?.post).toBeUndefined();
+    expect(items[1]?.post).toEqual({ id: bare.id, post_images: [] });
+    expect(items[2]?.post).toEqual({ id: post.id, post_images: [picture("look")] });
+
+    await markNotificationsRead(owner.client, owner, [items[2]!.id]);
+    const after = await listNotifications(owner.client, owner);
+    expect(after.map((item) => item.read_at === null)).toEqual([true, true, false]);
+    // Another person's ids mark nothing of theirs.
+    await markNotificationsRead(fan.client, fan, [after[0]!.id]);
+    expect((await listNotifications(owner.client, owner))[0]?.read_at).toBeNull();
+
+    await markNotificationsRead(owner.client, owner, []);
+    expect((await listNotifications(owner.client, owner)).every((item) => item.read_at !== null)).toBe(true);
+  });
+
+  it("refuses without a signed-in user, sending nothing", async () => {
+    await expect(listNotifications(t.anon(), null)).rejects.toThrow(NOT_AUTHENTICATED);
+    await expect(markNotificationsRead(t.anon(), null, [])).rejects.toThrow(NOT_AUTHENTICATED);
+  });
+});
