@@ -63,6 +63,11 @@ const CAPTIONS = [
   "Rolling hills and a sleepy sun 🌄",
   "Little things, every day",
   "Back at my favourite place #throwback",
+  "Chasing light all day #photography",
+  "Passport stamps and sore feet #travel2024",
+  "Leg day, then pancakes #fitness",
+  "Best ramen in town, no contest #foodie",
+  "Clean lines, warm wood #design",
 ];
 
 const COMMENTS = [
@@ -220,6 +225,28 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
         .execute();
     }
   });
+
+  // The first person, whose account the demo prints, finds some notifications already read.
+  const first = users[0];
+  if (first) {
+    const db = store.db as unknown as import("kysely").Kysely<
+      Record<string, { id: string; user_id: string; read_at: string | null }>
+    >;
+    const mine = await db
+      .selectFrom("notifications")
+      .select("id")
+      .where("user_id", "=", first.id)
+      .orderBy("id", "desc")
+      .execute();
+    const older = mine.slice(8).map((row) => row.id);
+    if (older.length > 0) {
+      await db
+        .updateTable("notifications")
+        .set({ read_at: nowIso(now) })
+        .where("id", "in", older)
+        .execute();
+    }
+  }
 
   for (const u of users) u.client.close();
   return users.map((u) => ({ email: u.email, password, name: u.name, username: u.username ?? "" }));
