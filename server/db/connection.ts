@@ -29,7 +29,10 @@ function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
   return new Proxy(file, {
     get(target, prop, receiver) {
       if (prop !== "prepare") return Reflect.get(target, prop, receiver);
-      return (sqlText: string) => {
+      return (text: string) => {
+        // Every transaction here writes: taking the write lock at its start lets another process's
+        // writer wait out the busy timeout, instead of failing when a read upgrades to a write.
+        const sqlText = text === "begin" ? "begin immediate" : text;
         let stmt = cache.get(sqlText);
         if (stmt) {
           cache.delete(sqlText);
@@ -44,12 +47,20 @@ function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
   });
 }
 
-/** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
-export function openStore(dataDir: string, databaseUrl: string | null, log?: LogConfig): Store {
+/**
+ * Opens SQLite in the data folder, or PostgreSQL when a URL is given (with at most `poolSize`
+ * connections from this process).
+ */
+export function openStore(
+  dataDir: string,
+  databaseUrl: string | null,
+  log?: LogConfig,
+  poolSize = 20,
+): Store {
   if (databaseUrl) {
     // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });
