@@ -79,6 +79,11 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
 
+  let listening = 0;
+  cluster.on("listening", (_worker, address) => {
+    listening += 1;
+    if (listening === config.processes)
+      console.log(`Fotello is serving on port ${address.port} with ${config.processes} processes.`);
+  });
   for (let slot = 0; slot < config.processes; slot++) fork(slot);
-  console.log(`Fotello is starting ${config.processes} server processes.`);
 }
