@@ -19,6 +19,10 @@ export interface LoadCommand {
   users: LoadUser[];
   postIds: string[];
   seconds: number;
+  /** Another mix than the app's (the write-load runs). */
+  mix?: Partial<Record<ActionKind, number>>;
+  /** Longest pause between two actions of a user; 200 ms unless told. */
+  maxPauseMs?: number;
 }
 
 /** Kinds of action, with their share of the mix. */
@@ -48,15 +52,18 @@ export interface LoadReport {
 }
 
 const KINDS = Object.keys(MIX) as ActionKind[];
-const TOTAL = KINDS.reduce((n, k) => n + MIX[k], 0);
 
-function pick(): ActionKind {
-  let r = Math.random() * TOTAL;
-  for (const k of KINDS) {
-    r -= MIX[k];
-    if (r < 0) return k;
-  }
-  return "feed";
+/** Picks kinds at random with the shares of a mix. */
+function picker(mix: Partial<Record<ActionKind, number>>): () => ActionKind {
+  const total = KINDS.reduce((n, k) => n + (mix[k] ?? 0), 0);
+  return () => {
+    let r = Math.random() * total;
+    for (const k of KINDS) {
+      r -= mix[k] ?? 0;
+      if (r < 0) return k;
+    }
+    return KINDS.find((k) => mix[k]) ?? "feed";
+  };
 }
 
 const FEED_EMBEDS = [
@@ -78,6 +85,8 @@ async function run(command: LoadCommand): Promise<LoadReport> {
     uploads: [],
   };
   const deadline = Date.now() + command.seconds * 1000;
+  const pick = picker(command.mix ?? MIX);
+  const maxPause = command.maxPauseMs ?? 200;
   const randomPost = () => command.postIds[Math.floor(Math.random() * command.postIds.length)]!;
 
   const user = async (u: LoadUser) => {
@@ -92,7 +101,7 @@ async function run(command: LoadCommand): Promise<LoadReport> {
       });
     let n = 0;
     while (Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, Math.random() * 200));
+      await new Promise((r) => setTimeout(r, Math.random() * maxPause));
       if (Date.now() >= deadline) break;
       const kind = pick();
       const t0 = performance.now();

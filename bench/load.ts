@@ -5,23 +5,11 @@
  * `npm start` runs it, on loopback. Prints p50/p99 per kind, then checks that every write the
  * service acknowledged was kept. On SQLite, and on PostgreSQL too with TEST_DATABASE_URL.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { parseArgs } from "node:util";
-import { Accounts } from "../server/accounts/accounts.js";
-import { loadConfig } from "../server/config.js";
-import { openStore } from "../server/db/connection.js";
-import { migrate } from "../server/db/migrations.js";
-import { LocalChangeBus } from "../server/domain/changes.js";
-import { QueryEngine } from "../server/domain/engine.js";
-import { isolatedSchema } from "../server/test/pg-schema.js";
-import type { ActionKind, LoadCommand, LoadReport, LoadUser } from "./load-client.js";
+import { prepareCommunity, runClients } from "./community.js";
+import type { ActionKind, LoadReport } from "./load-client.js";
 import { MIX } from "./load-client.js";
-import { startService } from "./processes.js";
-import { percentile, seed } from "./seed.js";
+import { percentile } from "./seed.js";
 
 const { values } = parseArgs({
   options: {
@@ -43,92 +31,22 @@ for (const [name, value, max] of [
     process.exit(2);
   }
 }
-const CLIENT_PROCESSES = Math.min(4, USERS);
-const CONTENT = { users: 200, posts: 2000, likes: 5000, comments: 2000 };
-
-/** Runs one share of the users in a process of its own and returns its report. */
-function clientProcess(command: LoadCommand): Promise<LoadReport> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(import.meta.dirname, "load-client.ts")],
-    { stdio: ["ignore", "inherit", "inherit", "ipc"] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("message", (r) => resolve(r as LoadReport));
-    child.once("exit", (code) => reject(new Error(`a load client stopped with ${code}`)));
-    child.send(command);
-  });
-}
+const CLIENT_PROCESSES = 4;
 
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-load-"));
-  const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
-  const authSecret = randomBytes(32).toString("base64url");
+  const t0 = performance.now();
+  const community = await prepareCommunity(dialect, USERS);
+  const { users, postIds } = community;
   try {
-    const t0 = performance.now();
-    const config = loadConfig({}, { dataDir, databaseUrl: schema?.url ?? "", authSecret });
-    const store = openStore(dataDir, schema?.url ?? null);
-    await migrate(store.db, store.dialect);
-    const { postIds } = await seed(store.db, CONTENT);
-    // Accounts made directly: password hashing and sign-up limits are not what is measured here.
-    const accounts = new Accounts(store.db, config);
-    const engine = new QueryEngine(store, new LocalChangeBus());
-    const sessions = [];
-    for (let i = 0; i < USERS; i++) {
-      const email = `load${i}@bench.test`;
-      const id = await accounts.createAccount(
-        { email, passwordHash: null, emailVerified: true, googleSub: null },
-        { displayName: `Load ${i}` },
-      );
-      sessions.push(await accounts.openSession(id, email));
-    }
-    // Users chat in pairs (the last one alone, with a conversation of its own).
-    const users: LoadUser[] = [];
-    for (let i = 0; i < sessions.length; i += 2) {
-      const pair = sessions.slice(i, i + 2);
-      const { data } = await engine.run(
-        { kind: "insert", table: "conversations", rows: [{}], returning: ["id"], cardinality: "one" },
-        { userId: pair[0]!.user.id },
-      );
-      const conversation = String((data as { id: string }).id);
-      await engine.run(
-        {
-          kind: "insert",
-          table: "conversation_participants",
-          rows: pair.map((s) => ({ conversation_id: conversation, user_id: s.user.id })),
-        },
-        { userId: pair[0]!.user.id },
-      );
-      for (const s of pair) users.push({ id: s.user.id, token: s.accessToken, conversation });
-    }
-    await store.close();
     console.log(
-      `\n[${dialect}] ${USERS} users, ${CONTENT.posts} posts ready in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${PROCESSES} server process${PROCESSES > 1 ? "es" : ""}, ${SECONDS} s of the mix`,
+      `\n[${dialect}] ${USERS} users ready in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${PROCESSES} server process${PROCESSES > 1 ? "es" : ""}, ${SECONDS} s of the mix`,
     );
 
-    const service = await startService(
-      PROCESSES,
-      {
-        DATA_DIR: dataDir,
-        DATABASE_URL: schema?.url ?? "",
-        AUTH_SECRET: authSecret,
-        WEB_DIST: path.join(dataDir, "none"),
-      },
-      async (url) => (await fetch(`${url}/avatars/7.x/avataaars/svg?seed=x`)).status < 500,
-    );
+    const service = await community.serve(PROCESSES);
     let reports: LoadReport[];
     let missingUploads = 0;
     try {
-      reports = await Promise.all(
-        Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
-          clientProcess({
-            url: service.url,
-            users: users.filter((_, j) => j % CLIENT_PROCESSES === i),
-            postIds,
-            seconds: SECONDS,
-          }),
-        ),
-      );
+      reports = await runClients(CLIENT_PROCESSES, users, { url: service.url, postIds, seconds: SECONDS });
       // Every acknowledged upload is served whole.
       const uploads = reports.flatMap((r) => r.uploads);
       let next = 0;
@@ -166,7 +84,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     if (firstError) console.log(`  first error: ${firstError}`);
 
     // Every acknowledged row write is in the store.
-    const check = openStore(dataDir, schema?.url ?? null);
+    const check = community.open();
     const present = async (table: string, column: string, texts: string[]) => {
       let found = 0;
       for (let i = 0; i < texts.length; i += 500) {
@@ -213,8 +131,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       `[${dialect}] acknowledged writes checked: ${acknowledged} rows and files plus every user's likes; missing comments ${missingComments}, messages ${missingMessages}, uploads ${missingUploads}; likes differing ${wrongLikes}`,
     );
   } finally {
-    await schema?.drop();
-    await rm(dataDir, { recursive: true, force: true });
+    await community.drop();
   }
 }
 

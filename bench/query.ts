@@ -159,8 +159,10 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     const captured = new Map<number, CompiledQuery[]>();
     const pages = new Map<number, Record<string, unknown>[]>();
     let sink: CompiledQuery[] = [];
-    const spy = openStore(dataDir, schema?.url ?? null, (e) => {
-      if (e.level === "query") sink.push(e.query);
+    const spy = openStore(dataDir, schema?.url ?? null, {
+      log: (e) => {
+        if (e.level === "query") sink.push(e.query);
+      },
     });
     const engine = new QueryEngine(spy, new LocalChangeBus());
     for (const page of [0, 50]) {

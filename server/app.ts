@@ -42,7 +42,7 @@ export interface RunningServer {
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
   // Several processes share the database's connection limit.
   const poolSize = cluster.isWorker ? Math.max(2, Math.min(20, Math.floor(40 / config.processes))) : 20;
-  const store = openStore(config.dataDir, config.databaseUrl, undefined, poolSize);
+  const store = openStore(config.dataDir, config.databaseUrl, { poolSize });
   await migrate(store.db, store.dialect);
   const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
     app.log[level]({ err }, message),
