@@ -8,6 +8,8 @@ import { isRelayMessage } from "./relay.js";
 export const CONFIG_EXIT_CODE = 2;
 
 const RESTART_DELAYS_MS = [100, 500, 1000, 2000, 5000];
+/** Workers that end this many times in a row without ever serving stop the whole service. */
+const MAX_FAILED_STARTS = 3;
 /** A worker that ran this long counts as having started well; its restarts begin fast again. */
 const HEALTHY_MS = 10_000;
 
@@ -29,10 +31,16 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
   let stopping = false;
   const failures = new Map<number, number>();
   const startedAt = new Map<Worker, number>();
+  const failedStarts = new Map<number, number>();
 
   const fork = (slot: number) => {
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
+    let served = false;
+    worker.once("listening", () => {
+      served = true;
+      failedStarts.set(slot, 0);
+    });
     worker.on("message", (message: unknown) => {
       if (!isRelayMessage(message)) return;
       for (const peer of Object.values(cluster.workers ?? {})) {
@@ -47,6 +55,15 @@ export async function runPrimary(config: Config, entry: string): Promise<void> {
         console.error("A server process stopped on a configuration error; stopping.");
         void stop(CONFIG_EXIT_CODE);
         return;
+      }
+      if (!served) {
+        const starts = (failedStarts.get(slot) ?? 0) + 1;
+        failedStarts.set(slot, starts);
+        if (starts >= MAX_FAILED_STARTS) {
+          console.error(`Server processes failed to start ${starts} times in a row; stopping.`);
+          void stop(1);
+          return;
+        }
       }
       const failed = ranMs < HEALTHY_MS ? (failures.get(slot) ?? 0) + 1 : 0;
       failures.set(slot, failed);
