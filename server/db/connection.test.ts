@@ -24,7 +24,7 @@ describe("SQLite transactions beside another process's writer", () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it("waits for the other writer without stopping the event loop, then commits", async () => {
+  it("waits for the other writer without stopping the event loop or reads, then commits", async () => {
     const events: string[] = [];
     other.exec("BEGIN IMMEDIATE");
     other.exec("INSERT INTO notes (text) VALUES ('theirs')");
@@ -32,13 +32,15 @@ describe("SQLite transactions beside another process's writer", () => {
       .transaction()
       .execute((trx) => sql`INSERT INTO notes (text) VALUES ('mine')`.execute(trx))
       .then(() => events.push("mine committed"));
-    // Timers still run while the transaction waits for the lock.
+    // Timers still run while the transaction waits for the lock, and reads still answer.
     await new Promise((r) => setTimeout(r, 30));
     events.push("timer ran");
+    const read = await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(store.db);
+    events.push(`read ${read.rows[0]?.n} rows`);
     other.exec("COMMIT");
     events.push("theirs committed");
     await mine;
-    expect(events).toEqual(["timer ran", "theirs committed", "mine committed"]);
+    expect(events).toEqual(["timer ran", "read 0 rows", "theirs committed", "mine committed"]);
     const rows = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
     expect(rows).toEqual(["theirs", "mine"]);
   });
