@@ -1,7 +1,10 @@
 /**
- * Feed-page reads through the HTTP query interface against the same statements run straight
- * through the driver, on a seeded store. Prints rps and p50/p99 for both and their ratio.
+ * Feed-page reads through the HTTP query interface, served by 1 and by 4 server processes as
+ * `npm start` runs them, against two baselines on the bare driver: the statements the engine
+ * issues, replayed, and the true floor, the whole page as one JSON statement with its embeds as
+ * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios.
  */
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -10,16 +13,21 @@ import SQLite from "better-sqlite3";
 import type { CompiledQuery } from "kysely";
 import pg from "pg";
 import type { SelectQuery } from "../protocol/query.js";
-import { startServer } from "../server/app.js";
 import { openStore } from "../server/db/connection.js";
+import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import { startService } from "./processes.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
+/** Client threads of the HTTP runs, so that the client side is never what limits several servers. */
+const CLIENT_THREADS = 4;
+const PROCESS_COUNTS = [1, 4];
+const EMBEDS = ["profiles", "post_images", "likes", "comments"];
 
 function feedPage(page: number): SelectQuery {
   return {
@@ -71,7 +79,6 @@ const { url, bodies, requests, concurrency } = workerData;
 (async () => {
   const latencies = [];
   let next = 0;
-  const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, async () => {
     while (next < requests) {
       const i = next++;
@@ -82,23 +89,53 @@ const { url, bodies, requests, concurrency } = workerData;
       latencies.push(performance.now() - t0);
     }
   }));
-  parentPort.postMessage({ latencies, seconds: (performance.now() - started) / 1000 });
+  parentPort.postMessage({ latencies });
 })();
 `;
 
-function httpLoad(url: string, bodies: string[]): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(CLIENT, {
-      eval: true,
-      workerData: { url, bodies, requests: REQUESTS, concurrency: CONCURRENCY },
-    });
-    worker.once("message", ({ latencies, seconds }: { latencies: number[]; seconds: number }) => {
-      latencies.sort((a, b) => a - b);
-      resolve({ rps: REQUESTS / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
-      void worker.terminate();
-    });
-    worker.once("error", reject);
-  });
+async function httpLoad(url: string, bodies: string[], requests = REQUESTS): Promise<Figures> {
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from(
+      { length: CLIENT_THREADS },
+      () =>
+        new Promise<number[]>((resolve, reject) => {
+          const worker = new Worker(CLIENT, {
+            eval: true,
+            workerData: {
+              url,
+              bodies,
+              requests: Math.ceil(requests / CLIENT_THREADS),
+              concurrency: Math.max(1, Math.round(CONCURRENCY / CLIENT_THREADS)),
+            },
+          });
+          worker.once("message", ({ latencies }: { latencies: number[] }) => {
+            resolve(latencies);
+            void worker.terminate();
+          });
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const latencies = parts.flat().sort((a, b) => a - b);
+  return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** The whole feed page as one statement that returns it as JSON text: the floor of any server. */
+function floorSql(dialect: "sqlite" | "postgres", postColumns: string[]): string {
+  const obj = dialect === "sqlite" ? "json_object" : "json_build_object";
+  const fields = (alias: string, cols: string[]) => cols.map((c) => `'${c}', ${alias}.${c}`).join(", ");
+  const list = (cols: string[], table: string, alias: string, order: string) =>
+    dialect === "sqlite"
+      ? `json((SELECT json_group_array(${obj}(${fields(alias, cols)})${order ? ` ORDER BY ${alias}.${order}` : ""}) FROM ${table} ${alias} WHERE ${alias}.post_id = p.id))`
+      : `coalesce((SELECT json_agg(${obj}(${fields(alias, cols)})${order ? ` ORDER BY ${alias}.${order}` : ""}) FROM ${table} ${alias} WHERE ${alias}.post_id = p.id), '[]'::json)`;
+  const author = `(SELECT ${obj}(${fields("pr", ["id", "username", "display_name", "avatar_url"])}) FROM profiles pr WHERE pr.id = p.user_id)`;
+  const post = `${obj}(${fields("p", postColumns)}, 'profiles', ${dialect === "sqlite" ? `json(${author})` : author}, 'post_images', ${list(["id", "image_url", "position"], "post_images", "i", "position")}, 'likes', ${list(["user_id"], "likes", "l", "")}, 'comments', ${list(["id"], "comments", "c", "")})`;
+  const page = `(SELECT * FROM posts ORDER BY created_at DESC LIMIT 10 OFFSET ${dialect === "sqlite" ? "?" : "$1"}) p`;
+  return dialect === "sqlite"
+    ? `SELECT json_group_array(${post} ORDER BY p.created_at DESC) AS page FROM ${page}`
+    : `SELECT coalesce(json_agg(${post} ORDER BY p.created_at DESC), '[]'::json)::text AS page FROM ${page}`;
 }
 
 function show(label: string, f: Figures): string {
@@ -108,26 +145,24 @@ function show(label: string, f: Figures): string {
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-"));
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    databaseUrl: schema?.url ?? "",
-    logLevel: "silent",
-    webDist: path.join(dataDir, "none"),
-  });
   try {
     const t0 = performance.now();
-    await seed(server.services.store.db, SIZE);
+    const store = openStore(dataDir, schema?.url ?? null);
+    await migrate(store.db, store.dialect);
+    await seed(store.db, SIZE);
+    await store.close();
     console.log(
       `\n[${dialect}] seeded ${JSON.stringify(SIZE)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
 
     // Record the statements the engine issues for each page, to replay them on the bare driver.
     const captured = new Map<number, CompiledQuery[]>();
+    const pages = new Map<number, Record<string, unknown>[]>();
     let sink: CompiledQuery[] = [];
-    const spy = openStore(dataDir, schema?.url ?? null, (e) => {
-      if (e.level === "query") sink.push(e.query);
+    const spy = openStore(dataDir, schema?.url ?? null, {
+      log: (e) => {
+        if (e.level === "query") sink.push(e.query);
+      },
     });
     const engine = new QueryEngine(spy, new LocalChangeBus());
     for (const page of [0, 50]) {
@@ -135,15 +170,21 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       const result = await engine.run(feedPage(page), { userId: null });
       if ((result.data as unknown[]).length !== 10) throw new Error("seed too small for page 50");
       captured.set(page, sink);
+      pages.set(page, result.data as Record<string, unknown>[]);
     }
     await spy.close();
-
-    const http = await httpLoad(
-      `${server.url}/api/query`,
-      [0, 50].map((p) => JSON.stringify(feedPage(p))),
-    );
+    const postColumns = Object.keys(pages.get(0)![0]!).filter((k) => !EMBEDS.includes(k));
+    const floorText = floorSql(dialect, postColumns);
+    /** The floor must return the page the engine returns, or it is no floor. */
+    const checkFloor = (page: number, text: string) => {
+      const floor = JSON.parse(text) as { id: string }[];
+      const ids = (rows: { id: unknown }[]) => rows.map((r) => r.id).join();
+      if (ids(floor) !== ids(pages.get(page)! as { id: unknown }[]))
+        throw new Error(`the one-statement page ${page} differs from the engine's`);
+    };
 
     let direct: Figures;
+    let floor: Figures;
     if (dialect === "sqlite") {
       const file = new SQLite(path.join(dataDir, "fotello.db"), { readonly: true });
       file.function("fold", { deterministic: true }, (v: unknown) =>
@@ -158,24 +199,71 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       direct = await load(async (i) => {
         for (const { stmt, params } of prepared.get(i % 2 ? 50 : 0)!) stmt.all(...(params as unknown[]));
       });
+      const one = file.prepare(floorText).pluck();
+      for (const page of [0, 50]) checkFloor(page, one.get(page * 10) as string);
+      floor = await load(async (i) => {
+        one.get((i % 2 ? 50 : 0) * 10);
+      });
       file.close();
     } else {
       const pool = new pg.Pool({ connectionString: schema!.url, max: 20 });
       direct = await load(async (i) => {
         for (const q of captured.get(i % 2 ? 50 : 0)!) await pool.query(q.sql, q.parameters as unknown[]);
       });
+      for (const page of [0, 50])
+        checkFloor(page, (await pool.query(floorText, [page * 10])).rows[0].page as string);
+      floor = await load(async (i) => {
+        await pool.query({ text: floorText, values: [(i % 2 ? 50 : 0) * 10], name: "floor" });
+      });
       await pool.end();
     }
+
+    const http = new Map<number, Figures>();
+    const bodies = [0, 50].map((p) => JSON.stringify(feedPage(p)));
+    for (const processes of PROCESS_COUNTS) {
+      const service = await startService(
+        processes,
+        {
+          DATA_DIR: dataDir,
+          DATABASE_URL: schema?.url ?? "",
+          AUTH_SECRET: randomBytes(32).toString("base64url"),
+          WEB_DIST: path.join(dataDir, "none"),
+        },
+        async (url) =>
+          (
+            await fetch(`${url}/api/query`, {
+              method: "POST",
+              headers: { "content-type": "application/json", "x-client-key": "fotello-public" },
+              body: bodies[0],
+            })
+          ).ok,
+      );
+      try {
+        // Each process compiles its code and statements on its first requests: not what is measured.
+        await httpLoad(`${service.url}/api/query`, bodies, 300 * processes);
+        http.set(processes, await httpLoad(`${service.url}/api/query`, bodies));
+      } finally {
+        await service.stop();
+      }
+    }
+
     console.log(
       `[${dialect}] ${REQUESTS} feed-page reads (pages 0 and 50), ${CONCURRENCY} concurrent clients`,
     );
-    console.log(show("HTTP query interface", http));
+    for (const [processes, f] of http)
+      console.log(show(`HTTP, ${processes} process${processes > 1 ? "es" : ""}`, f));
     console.log(show("driver, same SQL", direct));
+    console.log(show("driver, one JSON stmt", floor));
+    for (const [processes, f] of http) {
+      console.log(
+        `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}: vs same SQL ${(f.rps / direct.rps).toFixed(2)}×, vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
+      );
+    }
+    const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);
     console.log(
-      `[${dialect}] ratio HTTP/driver: throughput ${(http.rps / direct.rps).toFixed(2)}×, p50 ${(http.p50 / direct.p50).toFixed(2)}×, p99 ${(http.p99 / direct.p99).toFixed(2)}×`,
+      `[${dialect}] ${PROCESS_COUNTS[1]} processes / 1: ${(many!.rps / one!.rps).toFixed(2)}× throughput`,
     );
   } finally {
-    await server.close();
     await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });
   }

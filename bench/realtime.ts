@@ -1,9 +1,12 @@
 /**
- * Row-change delivery against plain broadcast on the same sockets: 1,000 subscribers of one
- * conversation's channel; messages inserted through the HTTP query interface, then the same payload
- * broadcast by a member. Prints p50/p99 insert-to-delivery latency, deliveries per second and the
- * ratios, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
+ * Row-change delivery against plain broadcast on the same sockets: the subscribers of one
+ * conversation's channel live in separate receiver processes, so the server's process does only
+ * the server's work. Messages are inserted through the HTTP query interface, then the same
+ * payload is broadcast by a member. With 1,000 and then 10,000 open sockets it prints p50/p99
+ * insert-to-delivery latency, deliveries per second, the ratios, the server's CPU per delivered
+ * frame and its resident memory, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,10 +14,14 @@ import WebSocket from "ws";
 import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
 import { type RunningServer, startServer } from "../server/app.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import type { ReceiverCommand, ReceiverReport } from "./realtime-receivers.js";
 import { percentile } from "./seed.js";
 
-const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
+const STEPS = (process.env.BENCH_SUBSCRIBERS ?? "1000,10000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
+/** Rounds at the larger steps, where each one is ten times the work. */
+const ROUNDS_LARGE = Number(process.env.BENCH_ROUNDS_LARGE ?? 20);
+const RECEIVER_PROCESSES = 4;
 const WARMUP = 5;
 const CLIENT_KEY = "fotello-public";
 
@@ -22,16 +29,69 @@ interface Figures {
   p50: number;
   p99: number;
   perSecond: number;
+  /** Server CPU time per delivered frame, in microseconds. */
+  cpuPerFrame: number;
 }
 
-/** One subscriber socket; calls back with the sequence number of every message it receives. */
-async function openSocket(
-  url: string,
-  token: string,
-  channel: string,
-  conversation: string,
-  onSeq: (seq: number) => void,
-): Promise<WebSocket> {
+const now = () => performance.timeOrigin + performance.now();
+
+/** A receiver process, with a way to wait for its next report of a kind. */
+class Receivers {
+  private readonly children: ChildProcess[] = [];
+  private readonly waiting = new Map<string, ((r: ReceiverReport) => void)[]>();
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(import.meta.dirname, "realtime-receivers.ts")],
+        {
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        },
+      );
+      child.on("message", (r: ReceiverReport) => {
+        const key = r.type === "round" ? `round:${r.seq}` : "ready";
+        const list = this.waiting.get(key);
+        const resolve = list?.shift();
+        if (list && !list.length) this.waiting.delete(key);
+        resolve?.(r);
+      });
+      this.children.push(child);
+    }
+  }
+
+  private next(key: string): Promise<ReceiverReport> {
+    return new Promise((resolve) => {
+      const list = this.waiting.get(key) ?? [];
+      list.push(resolve);
+      this.waiting.set(key, list);
+    });
+  }
+
+  /** Opens sockets for the tokens, spread over the processes. */
+  async open(command: Omit<ReceiverCommand, "tokens" | "type">, tokens: string[]): Promise<void> {
+    const ready = this.children.map(() => this.next("ready"));
+    this.children.forEach((child, i) => {
+      const share = tokens.filter((_, j) => j % this.children.length === i);
+      child.send({ type: "open", ...command, tokens: share } satisfies ReceiverCommand);
+    });
+    await Promise.all(ready);
+  }
+
+  /** The arrival times at every socket of the message `seq`, once all of them have it. */
+  round(seq: number): Promise<number[]> {
+    return Promise.all(this.children.map(() => this.next(`round:${seq}`))).then((reports) =>
+      reports.flatMap((r) => (r.type === "round" ? r.at : [])),
+    );
+  }
+
+  close(): void {
+    for (const child of this.children) child.disconnect();
+  }
+}
+
+/** The sending member's socket, in the server's process: it only sends. */
+async function senderSocket(url: string, token: string, channel: string): Promise<WebSocket> {
   const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime?clientKey=${CLIENT_KEY}`);
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
@@ -42,21 +102,11 @@ async function openSocket(
       const frame = JSON.parse(String(data)) as ServerFrame;
       if (frame.type === "joined") resolve();
       else if (frame.type === "error") reject(new Error(frame.message));
-      else if (frame.type === "change") onSeq(Number(frame.new?.content?.toString().split(" ")[1]));
-      else if (frame.type === "broadcast") onSeq(Number(String(frame.payload.content).split(" ")[1]));
     });
   });
   const send = (frame: ClientFrame) => ws.send(JSON.stringify(frame));
   send({ type: "auth", token });
-  send({
-    type: "join",
-    ref: "1",
-    channel,
-    changes: [
-      { event: "INSERT", schema: "public", table: "messages", filter: `conversation_id=eq.${conversation}` },
-    ],
-    broadcast: ["message"],
-  });
+  send({ type: "join", ref: "1", channel, changes: [], broadcast: ["message"] });
   await joined;
   return ws;
 }
@@ -65,7 +115,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-rt-"));
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
   let server: RunningServer | undefined;
-  const sockets: WebSocket[] = [];
+  const receivers = new Receivers(RECEIVER_PROCESSES);
+  let sender: WebSocket | undefined;
   try {
     server = await startServer({
       port: 0,
@@ -79,8 +130,9 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     const t0 = performance.now();
 
     // Accounts made directly: password hashing and sign-up limits are not what is measured here.
+    const largest = Math.max(...STEPS);
     const sessions = [];
-    for (let i = 0; i <= SUBSCRIBERS; i++) {
+    for (let i = 0; i <= largest; i++) {
       const email = `bench${i}@example.com`;
       const id = await accounts.createAccount(
         { email, passwordHash: null, emailVerified: true, googleSub: null },
@@ -88,10 +140,10 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       );
       sessions.push(await accounts.openSession(id, email));
     }
-    const sender = sessions[0]!;
+    const owner = sessions[0]!;
     const created = await engine.run(
       { kind: "insert", table: "conversations", rows: [{}], returning: ["id"], cardinality: "one" },
-      { userId: sender.user.id },
+      { userId: owner.user.id },
     );
     const conversation = String((created.data as { id: string }).id);
     for (let i = 0; i < sessions.length; i += 500) {
@@ -103,32 +155,16 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
             .slice(i, i + 500)
             .map((s) => ({ conversation_id: conversation, user_id: s.user.id })),
         },
-        { userId: sender.user.id },
+        { userId: owner.user.id },
       );
     }
-
-    const channel = `messages-${conversation}`;
-    const sentAt = new Map<number, number>();
-    const latencies: number[] = [];
-    let delivered = 0;
-    let roundDone: (() => void) | null = null;
-    const onSeq = (seq: number) => {
-      const start = sentAt.get(seq);
-      if (start === undefined) return;
-      latencies.push(performance.now() - start);
-      delivered++;
-      if (delivered === SUBSCRIBERS) roundDone?.();
-    };
-    for (let i = 1; i <= SUBSCRIBERS; i++) {
-      sockets.push(await openSocket(server.url, sessions[i]!.accessToken, channel, conversation, onSeq));
-    }
-    // The sender is a member too (its own broadcasts skip it); its deliveries are not counted.
-    const senderSocket = await openSocket(server.url, sender.accessToken, channel, conversation, () => {});
-    sockets.push(senderSocket);
     console.log(
-      `\n[${dialect}] ${SUBSCRIBERS} subscribers joined "${channel.slice(0, 18)}…" in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      `\n[${dialect}] ${sessions.length} accounts in one conversation in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
 
+    const channel = `messages-${conversation}`;
+    // The sender is a member too (its own broadcasts skip it); it receives no changes.
+    sender = await senderSocket(server.url, owner.accessToken, channel);
     const content = (seq: number) => `bench ${seq} ${"x".repeat(80)}`;
     const insert = async (seq: number) => {
       const res = await fetch(`${server!.url}/api/query`, {
@@ -136,18 +172,18 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         headers: {
           "content-type": "application/json",
           "x-client-key": CLIENT_KEY,
-          authorization: `Bearer ${sender.accessToken}`,
+          authorization: `Bearer ${owner.accessToken}`,
         },
         body: JSON.stringify({
           kind: "insert",
           table: "messages",
-          rows: [{ conversation_id: conversation, sender_id: sender.user.id, content: content(seq) }],
+          rows: [{ conversation_id: conversation, sender_id: owner.user.id, content: content(seq) }],
         }),
       });
       if (!res.ok) throw new Error(`insert failed: ${res.status} ${await res.text()}`);
     };
     // The same row as a change frame would carry, sent as a broadcast payload instead.
-    const template = { id: "", conversation_id: conversation, sender_id: sender.user.id, read_at: null };
+    const template = { id: "", conversation_id: conversation, sender_id: owner.user.id, read_at: null };
     const broadcast = async (seq: number) => {
       const payload = {
         ...template,
@@ -155,63 +191,77 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         content: content(seq),
         created_at: new Date().toISOString(),
       };
-      senderSocket.send(JSON.stringify({ type: "broadcast", channel, event: "message", payload }));
+      sender!.send(JSON.stringify({ type: "broadcast", channel, event: "message", payload }));
     };
 
     let seq = 0;
-    // Rounds are paced under the per-socket broadcast limit; only the time inside a round counts.
-    const round = async (send: (seq: number) => Promise<void>, counted: boolean) => {
-      await new Promise((r) => setTimeout(r, 60));
-      seq++;
-      delivered = 0;
-      const done = new Promise<void>((resolve) => {
-        roundDone = resolve;
-      });
-      const before = latencies.length;
-      const start = performance.now();
-      sentAt.set(seq, start);
-      await send(seq);
-      await done;
-      const took = performance.now() - start;
-      if (!counted) latencies.length = before;
-      return took;
-    };
+    let open = 0;
+    for (const step of STEPS) {
+      const t1 = performance.now();
+      await receivers.open(
+        { url: server.url, channel, conversation },
+        sessions.slice(1 + open, 1 + step).map((s) => s.accessToken),
+      );
+      open = step;
+      const rss = process.memoryUsage().rss;
+      console.log(
+        `[${dialect}] ${step} sockets open (joined in ${((performance.now() - t1) / 1000).toFixed(1)} s); server resident memory ${(rss / 2 ** 20).toFixed(0)} MB`,
+      );
 
-    const figures = { change: [] as number[], broadcast: [] as number[] };
-    const time = { change: 0, broadcast: 0 };
-    for (let i = 0; i < WARMUP; i++) {
-      await round(insert, false);
-      await round(broadcast, false);
-    }
-    // Interleaved, so both kinds see the same machine state.
-    for (let i = 0; i < ROUNDS; i++) {
-      for (const kind of ["change", "broadcast"] as const) {
-        const before = latencies.length;
-        time[kind] += await round(kind === "change" ? insert : broadcast, true);
-        figures[kind].push(...latencies.splice(before));
-      }
-    }
-
-    const summarise = (kind: "change" | "broadcast"): Figures => {
-      const sorted = figures[kind].sort((a, b) => a - b);
-      return {
-        p50: percentile(sorted, 50),
-        p99: percentile(sorted, 99),
-        perSecond: (ROUNDS * SUBSCRIBERS) / (time[kind] / 1000),
+      // Rounds are paced under the per-socket broadcast limit; only the time inside a round counts.
+      const round = async (send: (seq: number) => Promise<void>) => {
+        await new Promise((r) => setTimeout(r, 60));
+        seq++;
+        const cpu = process.cpuUsage();
+        const start = now();
+        const arrived = receivers.round(seq);
+        await send(seq);
+        const at = await arrived;
+        const used = process.cpuUsage(cpu);
+        return { latencies: at.map((t) => t - start), took: now() - start, cpu: used.user + used.system };
       };
-    };
-    const change = summarise("change");
-    const plain = summarise("broadcast");
-    const show = (label: string, f: Figures) =>
-      `  ${label.padEnd(36)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   ${Math.round(f.perSecond).toLocaleString("en").padStart(9)} deliveries/s`;
-    console.log(`[${dialect}] ${ROUNDS} messages to ${SUBSCRIBERS} subscribers each, one at a time`);
-    console.log(show("row change (insert → delivery)", change));
-    console.log(show("plain broadcast (send → delivery)", plain));
-    console.log(
-      `[${dialect}] ratio row change/broadcast: p50 ${(change.p50 / plain.p50).toFixed(2)}×, p99 ${(change.p99 / plain.p99).toFixed(2)}×, deliveries/s ${(change.perSecond / plain.perSecond).toFixed(2)}×`,
-    );
+      const rounds = step > 1000 ? ROUNDS_LARGE : ROUNDS;
+      for (let i = 0; i < WARMUP; i++) {
+        await round(insert);
+        await round(broadcast);
+      }
+      const totals = {
+        change: { latencies: [] as number[], took: 0, cpu: 0 },
+        broadcast: { latencies: [] as number[], took: 0, cpu: 0 },
+      };
+      // Interleaved, so both kinds see the same machine state.
+      for (let i = 0; i < rounds; i++) {
+        for (const kind of ["change", "broadcast"] as const) {
+          const r = await round(kind === "change" ? insert : broadcast);
+          totals[kind].latencies.push(...r.latencies);
+          totals[kind].took += r.took;
+          totals[kind].cpu += r.cpu;
+        }
+      }
+      const summarise = (kind: "change" | "broadcast"): Figures => {
+        const t = totals[kind];
+        const sorted = t.latencies.sort((a, b) => a - b);
+        return {
+          p50: percentile(sorted, 50),
+          p99: percentile(sorted, 99),
+          perSecond: sorted.length / (t.took / 1000),
+          cpuPerFrame: t.cpu / sorted.length,
+        };
+      };
+      const change = summarise("change");
+      const plain = summarise("broadcast");
+      const show = (label: string, f: Figures) =>
+        `  ${label.padEnd(36)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   ${Math.round(f.perSecond).toLocaleString("en").padStart(9)} deliveries/s   server CPU ${f.cpuPerFrame.toFixed(1).padStart(5)} µs/frame`;
+      console.log(`[${dialect}] ${rounds} messages to ${step} subscribers each, one at a time`);
+      console.log(show("row change (insert → delivery)", change));
+      console.log(show("plain broadcast (send → delivery)", plain));
+      console.log(
+        `[${dialect}] ratio row change/broadcast: p50 ${(change.p50 / plain.p50).toFixed(2)}×, p99 ${(change.p99 / plain.p99).toFixed(2)}×, deliveries/s ${(change.perSecond / plain.perSecond).toFixed(2)}×`,
+      );
+    }
   } finally {
-    for (const ws of sockets) ws.terminate();
+    sender?.terminate();
+    receivers.close();
     await server?.close();
     await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });

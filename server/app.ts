@@ -1,4 +1,4 @@
-import path from "node:path";
+import cluster from "node:cluster";
 import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -19,7 +19,7 @@ import { realtimeRoutes } from "./http/realtime.js";
 import { storageRoutes } from "./http/storage.js";
 import { webRoutes } from "./http/web.js";
 import { openRealtimeBus } from "./realtime/open-bus.js";
-import { DiskStore } from "./storage/disk-store.js";
+import { openObjectStore } from "./storage/open-store.js";
 
 /** The parts a running service is made of, handed to each HTTP plugin. */
 export interface Services {
@@ -40,7 +40,9 @@ export interface RunningServer {
 
 /** Opens the store, runs migrations and assembles the HTTP application (not yet listening). */
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
-  const store = openStore(config.dataDir, config.databaseUrl);
+  // Several processes share the database's connection limit.
+  const poolSize = cluster.isWorker ? Math.max(2, Math.min(20, Math.floor(40 / config.processes))) : 20;
+  const store = openStore(config.dataDir, config.databaseUrl, { poolSize });
   await migrate(store.db, store.dialect);
   const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
     app.log[level]({ err }, message),
@@ -79,16 +81,15 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(googleAuthRoutes, services);
   await app.register(resetRoutes, services);
   await app.register(queryRoutes, { engine: services.engine });
-  await app.register(storageRoutes, {
-    config,
-    store: await DiskStore.open(path.join(config.dataDir, "files")),
-  });
+  const objects = await openObjectStore(config);
+  await app.register(storageRoutes, { config, store: objects });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);
   await app.register(webRoutes, { webDist: config.webDist });
   app.addHook("onClose", async () => {
     await changes.close();
     await store.close();
+    await objects.close?.();
   });
   return { app, services };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 
 /** Every setting of the service, read once at start-up. */
@@ -27,6 +28,23 @@ export interface Config {
   maxUploadBytes: number;
   /** Attempt limits of the account endpoints. */
   authLimits: AuthLimits;
+  /** How many server processes `npm start` runs (one per core unless told). */
+  processes: number;
+  /** Unset: files live on disk in the data folder. */
+  objectStore: S3Settings | null;
+}
+
+/** An object store that speaks the S3 protocol, for files shared by several machines. */
+export interface S3Settings {
+  bucket: string;
+  /** Unset: the SDK's own endpoint for the region. */
+  endpoint: string | null;
+  region: string;
+  /** Unset (both): the SDK's usual credential sources (environment, profile, instance role). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  /** Prepended to every key, so several deployments can share one bucket. */
+  prefix: string;
 }
 
 /** At most `max` attempts within `windowMs`. */
@@ -111,6 +129,33 @@ function loadAuthSecret(dataDir: string, given: string | undefined): string {
   return secret;
 }
 
+/** Most processes `SERVER_PROCESSES` accepts. */
+export const MAX_PROCESSES = 64;
+
+/** The S3 settings, when `S3_BUCKET` is given; a half-given credential pair is refused. */
+function readS3(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) {
+    for (const name of ["S3_ENDPOINT", "S3_ACCESS_KEY_ID", "S3_SECRET_ACCESS_KEY", "S3_PREFIX"]) {
+      if (env[name]) throw new ConfigError(`${name} is set but S3_BUCKET is not`);
+    }
+    return null;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(`S3_BUCKET must be a bucket name (3–63 of a-z 0-9 . -), got "${bucket}"`);
+  const endpoint = env.S3_ENDPOINT ? readUrl("S3_ENDPOINT", env.S3_ENDPOINT, ["http:", "https:"]) : null;
+  const region = env.S3_REGION || "us-east-1";
+  if (!/^[a-z0-9-]{1,40}$/.test(region)) throw new ConfigError(`S3_REGION is not a region name: "${region}"`);
+  const accessKeyId = env.S3_ACCESS_KEY_ID || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || null;
+  if (!accessKeyId !== !secretAccessKey)
+    throw new ConfigError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be given together");
+  const prefix = (env.S3_PREFIX ?? "").replace(/^\/+|\/+$/g, "");
+  if (!/^[\w./-]{0,200}$/.test(prefix))
+    throw new ConfigError("S3_PREFIX may hold at most 200 of letters, digits, . _ - /");
+  return { bucket, endpoint, region, accessKeyId, secretAccessKey, prefix: prefix ? `${prefix}/` : "" };
+}
+
 /** Reads and validates the settings; a bad value throws `ConfigError`. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   const port = overrides.port ?? readInt("PORT", env.PORT, 8080, 0, 65535);
@@ -156,5 +201,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
     maxUploadBytes: overrides.maxUploadBytes ?? 100 * 1024 * 1024 + 64 * 1024,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
+    processes:
+      overrides.processes ??
+      readInt("SERVER_PROCESSES", env.SERVER_PROCESSES, availableParallelism(), 1, MAX_PROCESSES),
+    objectStore: overrides.objectStore !== undefined ? overrides.objectStore : readS3(env),
   };
 }

@@ -1,6 +1,16 @@
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, type LogConfig, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  type LogConfig,
+  PostgresDialect,
+  type QueryResult,
+  SqliteDialect,
+  type TransactionSettings,
+} from "kysely";
 import pg from "pg";
 
 /** Which SQL engine stands behind the store. */
@@ -19,52 +29,217 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** A compiled-statement cache: the query compiler emits the same few texts over and over. */
+class Statements {
+  private readonly cache = new Map<string, SQLite.Statement>();
+
+  constructor(
+    readonly file: SQLite.Database,
+    private readonly limit = 500,
+  ) {}
+
+  /** The prepared statement for the text (a bounded, least-recently-used set). */
+  get(text: string): SQLite.Statement {
+    let stmt = this.cache.get(text);
+    if (stmt) {
+      this.cache.delete(text);
+    } else {
+      stmt = this.file.prepare(text);
+      if (this.cache.size >= this.limit) this.cache.delete(this.cache.keys().next().value!);
+    }
+    this.cache.set(text, stmt);
+    return stmt;
+  }
+}
+
+/** How a store is opened beyond where it is. */
+export interface StoreOptions {
+  log?: LogConfig;
+  /** PostgreSQL: most connections this process opens. */
+  poolSize?: number;
+}
+
+const BUSY_TIMEOUT_MS = 5000;
+
+function run(statements: Statements, query: CompiledQuery): QueryResult<unknown> {
+  const stmt = statements.get(query.sql);
+  const params = query.parameters as unknown[];
+  if (stmt.reader) return { rows: stmt.all(params) };
+  const { changes, lastInsertRowid } = stmt.run(params);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
+/** Runs `work` until it no longer meets another process's write lock, pausing without blocking. */
+async function patiently<T>(work: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return work();
+    } catch (err) {
+      if ((err as { code?: string }).code !== "SQLITE_BUSY" || Date.now() > deadline) throw err;
+    }
+    // Another process's transaction usually ends within a fraction of a millisecond: try again
+    // on the next turns of the event loop first, then after pauses that grow a little.
+    await new Promise((r) =>
+      attempt < 20 ? setImmediate(r) : setTimeout(r, Math.min(attempt - 19, 10) * Math.random()),
+    );
+  }
+}
+
+/** One in-process user of the writing connection at a time, in arrival order. */
+class Turn {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Resolves with the function that ends the turn, once every earlier turn has ended. */
+  take(): Promise<() => void> {
+    let end!: () => void;
+    const ended = new Promise<void>((r) => {
+      end = r;
+    });
+    const started = this.tail.then(() => end);
+    this.tail = this.tail.then(() => ended);
+    return started;
+  }
+}
+
+/** A connection as Kysely holds it: the reading file, or the writing one inside a transaction. */
+class StoreConnection implements DatabaseConnection {
+  inTransaction = false;
+
+  constructor(private readonly driver: SqliteStoreDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute(query, this.inTransaction) as Promise<QueryResult<R>>;
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is not offered; every read here is bounded.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("streaming reads are not supported");
+  }
+}
+
 /**
- * The driver would compile every statement afresh; the query compiler emits the same few texts
- * over and over, so compiled statements are kept (a bounded, least-recently-used set).
+ * SQLite through two connections: reads run on one at once, never waiting for a transaction;
+ * writes and transactions take turns on the other, which waits for another process's writer
+ * (several server processes on one file) by trying again after a short asynchronous pause:
+ * SQLite's own busy handler would sleep, stopping the event loop and every upload and socket with
+ * it. Transactions take the write lock at their start (`BEGIN IMMEDIATE`), so that one never
+ * fails midway when a read would have to become a write.
  */
-function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
-  const cache = new Map<string, SQLite.Statement>();
-  const prepare = file.prepare.bind(file);
-  return new Proxy(file, {
-    get(target, prop, receiver) {
-      if (prop !== "prepare") return Reflect.get(target, prop, receiver);
-      return (sqlText: string) => {
-        let stmt = cache.get(sqlText);
-        if (stmt) {
-          cache.delete(sqlText);
-        } else {
-          stmt = prepare(sqlText);
-          if (cache.size >= limit) cache.delete(cache.keys().next().value!);
-        }
-        cache.set(sqlText, stmt);
-        return stmt;
-      };
-    },
-  });
+class SqliteStoreDriver implements Driver {
+  private readonly turn = new Turn();
+  private endTurn: (() => void) | null = null;
+
+  constructor(
+    private readonly reader: Statements,
+    private readonly writer: Statements,
+  ) {}
+
+  async init() {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new StoreConnection(this);
+  }
+
+  async execute(query: CompiledQuery, inTransaction: boolean): Promise<QueryResult<unknown>> {
+    if (inTransaction) return run(this.writer, query);
+    if (this.reader.get(query.sql).readonly) return run(this.reader, query);
+    const end = await this.turn.take();
+    try {
+      return await patiently(() => run(this.writer, query));
+    } finally {
+      end();
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
+    const end = await this.turn.take();
+    try {
+      await patiently(() => this.writer.get("BEGIN IMMEDIATE").run());
+    } catch (err) {
+      end();
+      throw err;
+    }
+    this.endTurn = end;
+    (connection as StoreConnection).inTransaction = true;
+  }
+
+  async commitTransaction(connection: DatabaseConnection) {
+    try {
+      this.writer.get("COMMIT").run();
+    } finally {
+      this.finish(connection);
+    }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection) {
+    try {
+      if (this.writer.file.inTransaction) this.writer.get("ROLLBACK").run();
+    } finally {
+      this.finish(connection);
+    }
+  }
+
+  async releaseConnection() {}
+
+  async destroy() {
+    this.reader.file.close();
+    this.writer.file.close();
+  }
+
+  private finish(connection: DatabaseConnection) {
+    (connection as StoreConnection).inTransaction = false;
+    const end = this.endTurn;
+    this.endTurn = null;
+    end?.();
+  }
+}
+
+/** SQLite on the two-connection driver above. */
+class SqliteStoreDialect extends SqliteDialect {
+  constructor(private readonly files: { reader: SQLite.Database; writer: SQLite.Database }) {
+    super({ database: files.writer });
+  }
+
+  override createDriver(): Driver {
+    return new SqliteStoreDriver(new Statements(this.files.reader), new Statements(this.files.writer));
+  }
+}
+
+/** One connection to the store's file, set up alike for reading and writing. */
+function openFile(file: string, busyTimeoutMs: number): SQLite.Database {
+  const db = new SQLite(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma("synchronous = NORMAL");
+  // SQLite's own lower() folds ASCII only; this one folds every script the same way PostgreSQL does.
+  db.function("fold", { deterministic: true }, (value: unknown) =>
+    typeof value === "string" ? value.toLowerCase() : value,
+  );
+  return db;
 }
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
-export function openStore(dataDir: string, databaseUrl: string | null, log?: LogConfig): Store {
+export function openStore(
+  dataDir: string,
+  databaseUrl: string | null,
+  { log, poolSize = 20 }: StoreOptions = {},
+): Store {
   if (databaseUrl) {
     // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });
     const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: "postgres", databaseUrl, close: () => db.destroy() };
   }
-  const file = new SQLite(path.join(dataDir, "fotello.db"));
-  file.pragma("journal_mode = WAL");
-  file.pragma("foreign_keys = ON");
-  file.pragma("busy_timeout = 5000");
-  file.pragma("synchronous = NORMAL");
-  // SQLite's own lower() folds ASCII only; this one folds every script the same way PostgreSQL does.
-  file.function("fold", { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? value.toLowerCase() : value,
-  );
-  const db = new Kysely<AnyDatabase>({ dialect: new SqliteDialect({ database: cachingPrepare(file) }), log });
+  const file = path.join(dataDir, "fotello.db");
+  // The writing connection opens first: it sets the file up (WAL) for the reading one.
+  const writer = openFile(file, 0);
+  const reader = openFile(file, BUSY_TIMEOUT_MS);
+  const db = new Kysely<AnyDatabase>({ dialect: new SqliteStoreDialect({ reader, writer }), log });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
 }

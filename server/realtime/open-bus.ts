@@ -1,7 +1,14 @@
+import { clusterRelay } from "../cluster/relay.js";
 import { LocalRealtimeBus, type RealtimeBus } from "./bus.js";
+import { ClusterRealtimeBus } from "./cluster-bus.js";
 import { type BusLogger, PostgresRealtimeBus } from "./pg-bus.js";
 
-/** The bus for a store: LISTEN/NOTIFY fan-out on PostgreSQL, in-process on SQLite. */
+/**
+ * The bus for a store: LISTEN/NOTIFY fan-out on PostgreSQL; on SQLite, relayed through the
+ * cluster's primary when several processes serve, in-process otherwise.
+ */
 export async function openRealtimeBus(databaseUrl: string | null, log?: BusLogger): Promise<RealtimeBus> {
-  return databaseUrl ? PostgresRealtimeBus.open(databaseUrl, log) : new LocalRealtimeBus();
+  if (databaseUrl) return PostgresRealtimeBus.open(databaseUrl, log);
+  const relay = clusterRelay();
+  return relay ? new ClusterRealtimeBus(relay) : new LocalRealtimeBus();
 }

@@ -2,10 +2,11 @@ import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { link, mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { type Readable, Transform } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { AppError } from "../lib/errors.js";
 import type { ObjectInfo, ObjectReader, ObjectStore, PutOptions } from "./object-store.js";
+import { clearStaleTemp, KeyedLock, Meter } from "./write-tools.js";
 
 /** What is kept beside an object's bytes. */
 interface ObjectMeta {
@@ -17,35 +18,9 @@ interface ObjectMeta {
 }
 
 const FALLBACK_TYPE = "application/octet-stream";
-const STALE_TEMP_MS = 60 * 60 * 1000;
 
 function errno(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | undefined)?.code;
-}
-
-/** Counts bytes as they pass, failing once `max` is exceeded, and hashes them for the ETag. */
-class Meter extends Transform {
-  bytes = 0;
-  private readonly hash = createHash("sha256");
-
-  constructor(private readonly max: number) {
-    super();
-  }
-
-  override _transform(
-    chunk: Buffer,
-    _enc: BufferEncoding,
-    done: (err?: Error | null, data?: Buffer) => void,
-  ) {
-    this.bytes += chunk.length;
-    if (this.bytes > this.max) return done(new AppError("STORAGE_TOO_LARGE"));
-    this.hash.update(chunk);
-    done(null, chunk);
-  }
-
-  digest(): string {
-    return `"${this.hash.digest("base64url")}"`;
-  }
 }
 
 /**
@@ -58,7 +33,7 @@ export class DiskStore implements ObjectStore {
   private readonly tmpDir: string;
   private readonly metaDir: string;
   /** Serialises the commit step per object, so an object's bytes and sidecar are written together. */
-  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly locks = new KeyedLock();
 
   private constructor(private readonly root: string) {
     this.tmpDir = path.join(root, ".tmp");
@@ -70,12 +45,7 @@ export class DiskStore implements ObjectStore {
     const store = new DiskStore(path.resolve(root));
     await mkdir(store.tmpDir, { recursive: true });
     await mkdir(store.metaDir, { recursive: true });
-    const now = Date.now();
-    for (const name of await readdir(store.tmpDir)) {
-      const file = path.join(store.tmpDir, name);
-      const st = await stat(file).catch(() => null);
-      if (st && now - st.mtimeMs > STALE_TEMP_MS) await rm(file, { force: true });
-    }
+    await clearStaleTemp(store.tmpDir);
     return store;
   }
 
@@ -276,17 +246,8 @@ export class DiskStore implements ObjectStore {
     }
   }
 
-  private async locked<T>(bucket: string, objectPath: string, work: () => Promise<T>): Promise<T> {
-    const key = `${bucket}/${objectPath}`;
-    const previous = this.locks.get(key) ?? Promise.resolve();
-    const run = previous.then(work, work);
-    const settled = run.catch(() => undefined);
-    this.locks.set(key, settled);
-    try {
-      return await run;
-    } finally {
-      if (this.locks.get(key) === settled) this.locks.delete(key);
-    }
+  private locked<T>(bucket: string, objectPath: string, work: () => Promise<T>): Promise<T> {
+    return this.locks.run(`${bucket}/${objectPath}`, work);
   }
 }
 

@@ -51,4 +51,6 @@ export interface ObjectStore {
   remove(bucket: string, paths: string[]): Promise<string[]>;
   /** The objects directly inside a folder (not in its sub-folders), by name. */
   list(bucket: string, folder: string): Promise<ObjectInfo[]>;
+  /** Lets go of connections, for stores that hold any. */
+  close?(): Promise<void>;
 }

@@ -1,83 +1,21 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
 import type { ChangeFrame } from "../../protocol/realtime.js";
-import { createClient, type FotelloClient, memoryStore, type RealtimeChannel } from "../../sdk/index.js";
-import { CLIENT_KEY, startConversation } from "./harness.js";
+import type { FotelloClient } from "../../sdk/index.js";
+import { startConversation } from "./harness.js";
+import {
+  processClient as client,
+  joined,
+  type ServerProcess,
+  startServerProcess,
+  stopServerProcess as stopProcess,
+} from "./server-process.js";
 
 const BASE = process.env.TEST_DATABASE_URL;
 
-/** One server process of its own, started the way production starts it. */
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-async function startProcess(databaseUrl: string, authSecret: string): Promise<ServerProcess> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-fanout-"));
-  const { PUBLIC_URL: _ignored, ...env } = process.env;
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: path.resolve(import.meta.dirname, "../.."),
-    env: {
-      ...env,
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      AUTH_SECRET: authSecret,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "info",
-      WEB_DIST: path.join(dataDir, "no-web"),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /serving on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { url, child, dataDir };
-}
-
-async function stopProcess(p: ServerProcess | undefined): Promise<void> {
-  if (!p) return;
-  if (p.child.exitCode === null) {
-    const exited = new Promise((resolve) => p.child.once("exit", resolve));
-    p.child.kill("SIGTERM");
-    await exited;
-  }
-  await rm(p.dataDir, { recursive: true, force: true });
-}
-
-function client(url: string): FotelloClient {
-  return createClient({
-    url,
-    clientKey: CLIENT_KEY,
-    sessionStore: memoryStore(),
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
-}
-
-function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, err) => {
-      if (status === "joined") resolve(channel);
-      else if (status === "error") reject(err);
-    });
-  });
-}
+const startProcess = (databaseUrl: string, authSecret: string) =>
+  startServerProcess({ DATABASE_URL: databaseUrl, AUTH_SECRET: authSecret });
 
 describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL database", () => {
   const schema = `t_${randomBytes(6).toString("hex")}`;

@@ -2,7 +2,8 @@ import { readdir } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CLIENT_KEY, DIALECTS, startTestServer, type TestServer } from "./harness.js";
+import { CLIENT_KEY, DIALECTS, startTestServer, type TestDialect, type TestServer } from "./harness.js";
+import { type TestBucket, type TestObjectStore, testBucket } from "./object-store.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
 
@@ -37,8 +38,15 @@ function rawRequest(
   });
 }
 
-describe.each(DIALECTS)("file store on %s", (dialect) => {
+/** Every database with the disk store, and the S3 protocol store (whose database matters little). */
+const STORES: [TestObjectStore, TestDialect][] = [
+  ...DIALECTS.map((d): [TestObjectStore, TestDialect] => ["disk", d]),
+  ["s3", "sqlite"],
+];
+
+describe.each(STORES)("%s file store on %s", (kind, dialect) => {
   let t: TestServer;
+  let bucket: TestBucket | undefined;
   let alice: User;
   let bob: User;
   let n = 1_700_000_000_000;
@@ -61,10 +69,14 @@ describe.each(DIALECTS)("file store on %s", (dialect) => {
   const errorCode = async (res: Response) => ((await res.json()) as { error: { code: string } }).error.code;
 
   beforeAll(async () => {
-    t = await startTestServer(dialect);
+    bucket = kind === "s3" ? await testBucket() : undefined;
+    t = await startTestServer(dialect, { objectStore: bucket?.settings ?? null });
     [alice, bob] = await Promise.all([t.user("alice"), t.user("bob")]);
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await bucket?.close();
+  });
 
   it("stores an upload and serves it at its public URL with its type, validators and safety headers", async () => {
     const objectPath = fresh(alice);
@@ -339,7 +351,8 @@ describe.each(DIALECTS)("file store on %s", (dialect) => {
         resolve();
       });
     });
-    const tmp = path.join(t.server.services.config.dataDir, "files", ".tmp");
+    const { dataDir } = t.server.services.config;
+    const tmp = kind === "disk" ? path.join(dataDir, "files", ".tmp") : path.join(dataDir, "upload-tmp");
     await vi.waitFor(async () => expect(await readdir(tmp)).toEqual([]), { timeout: 5000 });
     expect((await file(objectPath)).status).toBe(404);
     // The path is still free: a whole upload now succeeds without replacing.
