@@ -274,10 +274,22 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Guards added after the first release: a Google one-time code is bound to the browser that
+ * started the sign-in, and a refresh token remembers its successor (sealed with the token itself,
+ * so only its holder can open it) to answer a racing tab with the same pair.
+ */
+const sessionGuards: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable("auth_login_codes").addColumn("browser_hash", "text").execute();
+    await db.schema.alterTable("auth_refresh_tokens").addColumn("successor", "text").execute();
+  },
+};
+
 /** Runs every pending migration; throws when one fails. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = {
-    getMigrations: async () => ({ "0001_initial": initial(dialect) }),
+    getMigrations: async () => ({ "0001_initial": initial(dialect), "0002_session_guards": sessionGuards }),
   };
   // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.
   const schema =

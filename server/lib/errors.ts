@@ -31,6 +31,10 @@ export const ERRORS = {
   AUTH_RESET_INVALID: { status: 400, message: "This reset link is invalid or has expired" },
   AUTH_PASSWORD_MISMATCH: { status: 422, message: "The passwords do not match" },
   AUTH_CODE_INVALID: { status: 400, message: "This sign-in code is invalid or has expired" },
+  AUTH_ALREADY_SIGNED_IN: {
+    status: 409,
+    message: "You are already signed in; sign out first to use another account",
+  },
 
   STORAGE_BAD_PATH: { status: 400, message: "Invalid object path" },
   STORAGE_EXISTS: { status: 409, message: "The object already exists" },

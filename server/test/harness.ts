@@ -20,8 +20,8 @@ export const DIALECTS: TestDialect[] = process.env.TEST_DATABASE_URL ? ["sqlite"
 export interface TestServer {
   url: string;
   server: RunningServer;
-  /** A client with no session. */
-  anon(): FotelloClient;
+  /** A client with no session; `fetch` stands in for a browser's (its cookies). */
+  anon(fetch?: typeof globalThis.fetch): FotelloClient;
   /** Signs a new user up and returns their client. */
   user(name?: string): Promise<{ client: FotelloClient; session: Session; id: string; email: string }>;
   close(): Promise<void>;
@@ -50,9 +50,10 @@ export async function startTestServer(
     ...overrides,
   });
   const clients: FotelloClient[] = [];
-  const make = () => {
+  const make = (fetch?: typeof globalThis.fetch) => {
     const client = createClient({
       url: server.url,
+      fetch,
       clientKey: CLIENT_KEY,
       sessionStore: memoryStore(),
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
