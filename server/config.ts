@@ -27,6 +27,51 @@ export interface Config {
   maxUploadBytes: number;
   /** Attempt limits of the account endpoints. */
   authLimits: AuthLimits;
+  /** Behind a reverse proxy: take the client's address from `X-Forwarded-For`. */
+  trustProxy: boolean;
+  /** Wait before each sign-in of an account under a guessing attack (one at a time per account). */
+  signInSlowdownMs: number;
+  /** Password hashes computed at once, in a thread pool of their own. */
+  hashConcurrency: number;
+  /** Longest a PostgreSQL statement may run. */
+  statementTimeoutMs: number;
+  /** Longest a pattern match may run on SQLite, whose statements hold the whole process. */
+  sqliteStatementTimeoutMs: number;
+  /** Pattern terms (`ilike` and each `anyIlike` entry) one query may carry. */
+  maxQueryPatterns: number;
+  /** Characters of all patterns of one query together. */
+  maxQueryPatternChars: number;
+  /** Rows one insert may carry. */
+  maxInsertRows: number;
+  /** In-process request limits of the query, upload and realtime interfaces. */
+  rates: RateLimits;
+  /** An upload that sends nothing for this long is cut. */
+  uploadIdleMs: number;
+  /** Uploads one user may have under way at once. */
+  uploadsPerUser: number;
+  /** A temp file untouched this long at start-up is a crash's leftover. */
+  staleUploadMs: number;
+  /** Open realtime sockets per client address and per user. */
+  socketsPerAddress: number;
+  socketsPerUser: number;
+  /** Largest broadcast payload, as JSON bytes. */
+  maxBroadcastBytes: number;
+  /** People one comment may notify by mentioning them; further mentions notify nobody. */
+  maxMentions: number;
+  /** A like, comment, follow or mention by the same person on the same post notifies once in this window. */
+  notifyRepeatMs: number;
+  /** Rows per statement when the service writes side effects. */
+  sideEffectBatch: number;
+}
+
+/** Request limits counted in each server process. */
+export interface RateLimits {
+  /** Queries of one signed-in user. */
+  queriesPerUser: AttemptLimit;
+  /** Queries from one client address, signed in or not. */
+  queriesPerAddress: AttemptLimit;
+  /** Inserts, updates and deletes of one user. */
+  writesPerUser: AttemptLimit;
 }
 
 /** At most `max` attempts within `windowMs`. */
@@ -37,7 +82,12 @@ export interface AttemptLimit {
 
 /** Attempt limits per account (the e-mail address given) and per client address. */
 export interface AuthLimits {
-  /** Failed sign-ins; successful ones do not count. */
+  /**
+   * Failed sign-ins of one account from one address; successful ones do not count. Past it that
+   * address is refused for that account, while the owner elsewhere is not.
+   */
+  signInPerAccountAndAddress: AttemptLimit;
+  /** Failed sign-ins of one account from anywhere; past it, sign-ins are slowed, never refused. */
   signInPerAccount: AttemptLimit;
   signInPerAddress: AttemptLimit;
   signUpPerAccount: AttemptLimit;
@@ -52,7 +102,8 @@ const MINUTE = 60_000;
 
 /** The limits unless told otherwise. */
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  signInPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  signInPerAccountAndAddress: { max: 10, windowMs: 15 * MINUTE },
+  signInPerAccount: { max: 20, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 30, windowMs: 15 * MINUTE },
   signUpPerAccount: { max: 10, windowMs: 60 * MINUTE },
   signUpPerAddress: { max: 10, windowMs: 60 * MINUTE },
@@ -61,10 +112,18 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   googleStartPerAddress: { max: 60, windowMs: 15 * MINUTE },
 };
 
+/** Request limits unless told otherwise. */
+export const DEFAULT_RATES: RateLimits = {
+  queriesPerUser: { max: 600, windowMs: MINUTE },
+  queriesPerAddress: { max: 1200, windowMs: MINUTE },
+  writesPerUser: { max: 120, windowMs: MINUTE },
+};
+
 /** Explicit values that override the environment (tests, the start script). */
-export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits">> & {
+export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits" | "rates">> & {
   authSecret?: string;
   authLimits?: Partial<AuthLimits>;
+  rates?: Partial<RateLimits>;
 };
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -109,6 +168,11 @@ function loadAuthSecret(dataDir: string, given: string | undefined): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** A per-minute count from the environment as a limit. */
+function perMinute(name: string, env: NodeJS.ProcessEnv, fallback: AttemptLimit): AttemptLimit {
+  return { max: readInt(name, env[name], fallback.max, 1, 1_000_000), windowMs: MINUTE };
 }
 
 /** Reads and validates the settings; a bad value throws `ConfigError`. */
@@ -156,5 +220,45 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
     maxUploadBytes: overrides.maxUploadBytes ?? 100 * 1024 * 1024 + 64 * 1024,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
+    trustProxy: overrides.trustProxy ?? env.TRUST_PROXY === "1",
+    signInSlowdownMs:
+      overrides.signInSlowdownMs ?? readInt("SIGNIN_SLOWDOWN_MS", env.SIGNIN_SLOWDOWN_MS, 1000, 0, 60_000),
+    hashConcurrency: overrides.hashConcurrency ?? readInt("HASH_CONCURRENCY", env.HASH_CONCURRENCY, 2, 1, 64),
+    statementTimeoutMs:
+      overrides.statementTimeoutMs ??
+      readInt("STATEMENT_TIMEOUT_MS", env.STATEMENT_TIMEOUT_MS, 5000, 100, 600_000),
+    sqliteStatementTimeoutMs:
+      overrides.sqliteStatementTimeoutMs ??
+      readInt("SQLITE_STATEMENT_TIMEOUT_MS", env.SQLITE_STATEMENT_TIMEOUT_MS, 500, 10, 600_000),
+    maxQueryPatterns:
+      overrides.maxQueryPatterns ?? readInt("QUERY_MAX_PATTERNS", env.QUERY_MAX_PATTERNS, 20, 1, 1000),
+    maxQueryPatternChars:
+      overrides.maxQueryPatternChars ??
+      readInt("QUERY_MAX_PATTERN_CHARS", env.QUERY_MAX_PATTERN_CHARS, 1000, 10, 100_000),
+    maxInsertRows: overrides.maxInsertRows ?? readInt("MAX_INSERT_ROWS", env.MAX_INSERT_ROWS, 100, 1, 10_000),
+    rates: {
+      queriesPerUser: perMinute("QUERY_RATE_PER_USER", env, DEFAULT_RATES.queriesPerUser),
+      queriesPerAddress: perMinute("QUERY_RATE_PER_ADDRESS", env, DEFAULT_RATES.queriesPerAddress),
+      writesPerUser: perMinute("WRITE_RATE_PER_USER", env, DEFAULT_RATES.writesPerUser),
+      ...overrides.rates,
+    },
+    uploadIdleMs:
+      overrides.uploadIdleMs ?? readInt("UPLOAD_IDLE_MS", env.UPLOAD_IDLE_MS, 30_000, 100, 3_600_000),
+    uploadsPerUser: overrides.uploadsPerUser ?? readInt("UPLOADS_PER_USER", env.UPLOADS_PER_USER, 4, 1, 1000),
+    staleUploadMs: overrides.staleUploadMs ?? 10 * MINUTE,
+    socketsPerAddress:
+      overrides.socketsPerAddress ??
+      readInt("REALTIME_SOCKETS_PER_ADDRESS", env.REALTIME_SOCKETS_PER_ADDRESS, 50, 1, 100_000),
+    socketsPerUser:
+      overrides.socketsPerUser ??
+      readInt("REALTIME_SOCKETS_PER_USER", env.REALTIME_SOCKETS_PER_USER, 10, 1, 10_000),
+    maxBroadcastBytes:
+      overrides.maxBroadcastBytes ??
+      readInt("REALTIME_BROADCAST_BYTES", env.REALTIME_BROADCAST_BYTES, 1024, 64, 60_000),
+    maxMentions: overrides.maxMentions ?? readInt("MAX_MENTIONS", env.MAX_MENTIONS, 10, 0, 1000),
+    notifyRepeatMs:
+      overrides.notifyRepeatMs ??
+      readInt("NOTIFY_REPEAT_MS", env.NOTIFY_REPEAT_MS, 10 * MINUTE, 0, 86_400_000),
+    sideEffectBatch: overrides.sideEffectBatch ?? 100,
   };
 }

@@ -8,7 +8,7 @@ import { createClient, type FotelloClient, memoryStore } from "../../sdk/index.j
 import { type RunningServer, startServer } from "../app.js";
 import type { ConfigOverrides } from "../config.js";
 import { isolatedSchema } from "./pg-schema.js";
-import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
+import { RELAXED_AUTH_LIMITS, RELAXED_CAPS } from "./relaxed-limits.js";
 
 /** Store engines the scenario tables run on: SQLite always, PostgreSQL when a test database is given. */
 export type TestDialect = "sqlite" | "postgres";
@@ -47,6 +47,7 @@ export async function startTestServer(
     logLevel: "silent",
     webDist: path.join(dataDir, "no-web"),
     authLimits: RELAXED_AUTH_LIMITS,
+    ...RELAXED_CAPS,
     ...overrides,
   });
   const clients: FotelloClient[] = [];
