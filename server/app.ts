@@ -53,6 +53,8 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     accounts: new Accounts(store.db, config),
   };
 
+  services.accounts.onSessionsEnded = (end) => changes.publishSessionEnd(end);
+
   const app = Fastify({
     logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),

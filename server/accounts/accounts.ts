@@ -68,8 +68,14 @@ function pictureUrl(raw: string | null): string | null {
   }
 }
 
+/** Sessions that have just ended: one, or every session of a user. */
+export type SessionEnd = { sessionId: string } | { userId: string };
+
 /** Accounts, passwords and sessions. */
 export class Accounts {
+  /** Told of every ended session, so that what its open sockets receive ends at once too. */
+  onSessionsEnded: (end: SessionEnd) => void = () => {};
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,
@@ -344,6 +350,7 @@ export class Accounts {
           .execute();
       }
     });
+    if (addressUnproven) this.onSessionsEnded({ userId });
   }
 
   /**
@@ -362,6 +369,8 @@ export class Accounts {
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .execute();
+    // Inside a caller's transaction the caller tells of the end once it has committed.
+    if (db === this.db) this.onSessionsEnded({ userId });
   }
 
   /** Ends one session: its refresh tokens stop working and so do its access tokens. */
@@ -372,6 +381,7 @@ export class Accounts {
       .where("id", "=", sessionId)
       .where("revoked_at", "is", null)
       .execute();
+    this.onSessionsEnded({ sessionId });
   }
 
   /** Ends the session a refresh token belongs to. */
@@ -392,6 +402,7 @@ export class Accounts {
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .execute();
+    this.onSessionsEnded({ userId });
   }
 
   /** The claims of an access token whose session is still open, else null. */

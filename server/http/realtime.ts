@@ -26,6 +26,14 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
   const connections = new Set<RealtimeConnection>();
   const stopChanges = opts.bus.subscribe((change) => delivery.change(change));
   const stopBroadcasts = opts.bus.subscribeBroadcast((message) => delivery.broadcast(message));
+  // Sign-out and password reset end what the session's sockets receive, in every process.
+  const stopSessionEnds = opts.bus.subscribeSessionEnd((end) => {
+    for (const connection of connections) {
+      const ended =
+        "sessionId" in end ? connection.sessionId === end.sessionId : connection.userId === end.userId;
+      if (ended) connection.endSession();
+    }
+  });
 
   app.get("/api/realtime", { websocket: true }, (socket, request) => {
     const connection = new RealtimeConnection(
@@ -46,6 +54,7 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
   app.addHook("onClose", async () => {
     stopChanges();
     stopBroadcasts();
+    stopSessionEnds();
     for (const connection of connections) connection.close();
   });
 }

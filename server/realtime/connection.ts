@@ -38,6 +38,8 @@ export class RealtimeConnection implements Subscriber {
   /** Unique across processes, so a relayed broadcast can skip its own sender. */
   readonly id = randomUUID();
   userId: string | null = null;
+  /** The session of the token the socket acts on. */
+  sessionId: string | null = null;
   private queue: Promise<void> = Promise.resolve();
   private expiry: NodeJS.Timeout | undefined;
   private readonly pinger: NodeJS.Timeout;
@@ -145,9 +147,24 @@ export class RealtimeConnection implements Subscriber {
     await this.recheck();
   }
 
+  /**
+   * The socket's session has ended (signed out, password reset): it acts for nobody from now on and
+   * leaves at once every channel that needs a user, before any further event can reach it.
+   */
+  endSession(): void {
+    this.actFor(null);
+    for (const m of this.deps.hub.membershipsOf(this.id)) {
+      if (!this.deps.access.needsUser(m.channel) || !this.deps.hub.leave(this.id, m.channel)) continue;
+      const err = new AppError("REALTIME_CHANNEL_DENIED");
+      this.send({ type: "error", channel: m.channel, code: err.code, message: err.message });
+    }
+    this.send(errorFrame(new AppError("AUTH_INVALID_TOKEN", "the session has ended")));
+  }
+
   private actFor(claims: AccessClaims | null): void {
     clearTimeout(this.expiry);
     this.userId = claims?.sub ?? null;
+    this.sessionId = claims?.sid ?? null;
     if (!claims) return;
     // An access token that runs out without renewal leaves the socket anonymous.
     const left = claims.exp * 1000 - Date.now();

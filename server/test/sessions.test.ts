@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, postJson, startConversation, startTestServer, type TestServer } from "./harness.js";
+import { sessionEnded, socketIn, type TestUser as User } from "./raw-socket.js";
 
 describe.each(DIALECTS)("session chains on %s", (dialect) => {
   let t: TestServer;
@@ -43,6 +44,33 @@ describe.each(DIALECTS)("session chains on %s", (dialect) => {
     const next = await refresh(a!.body.refreshToken as string);
     expect(next.status).toBe(200);
     expect(await liveTokens(sid)).toBe(1);
+  });
+
+  it.each([
+    ["signs out", (u: User) => postJson(`${t.url}/api/auth/signout`, {}, u.session.accessToken)],
+    [
+      "has their password reset",
+      (u: User) => t.server.services.accounts.revokeAllSessions(u.id).then(() => undefined),
+    ],
+  ])("stops a socket's messages and broadcasts once its user %s", async (_name, end) => {
+    const [alice, bob] = await Promise.all([t.user("alice"), t.user("bob")]);
+    const conversation = await startConversation(alice, bob);
+    const bobs = await socketIn(t.url, bob, conversation);
+    const alices = await socketIn(t.url, alice, conversation);
+    await end(bob);
+    await sessionEnded(bobs);
+
+    await alice.client.query
+      .from("messages")
+      .insert({ conversation_id: conversation, sender_id: alice.id, content: "after sign-out" })
+      .run();
+    alices.send({ type: "broadcast", channel: `typing-${conversation}`, event: "typing", payload: {} });
+    // Alice's copy arrives with Bob's, had he been sent one; a round trip on his socket then flushes it.
+    await alices.next((f) => f.type === "change");
+    expect(await bobs.ask({ type: "heartbeat" })).toMatchObject({ type: "heartbeat" });
+    expect(bobs.frames.filter((f) => f.type === "change" || f.type === "broadcast")).toEqual([]);
+    bobs.close();
+    alices.close();
   });
 
   it("revokes the session when a used token comes back after the allowance", async () => {
