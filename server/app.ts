@@ -18,6 +18,7 @@ import { queryRoutes } from "./http/query.js";
 import { realtimeRoutes } from "./http/realtime.js";
 import { storageRoutes } from "./http/storage.js";
 import { webRoutes } from "./http/web.js";
+import { keepDataPrivate } from "./lib/private-files.js";
 import { openRealtimeBus } from "./realtime/open-bus.js";
 import { DiskStore } from "./storage/disk-store.js";
 
@@ -40,6 +41,7 @@ export interface RunningServer {
 
 /** Opens the store, runs migrations and assembles the HTTP application (not yet listening). */
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
+  keepDataPrivate(config.dataDir);
   const store = openStore(config.dataDir, config.databaseUrl);
   await migrate(store.db, store.dialect);
   const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
@@ -83,7 +85,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(queryRoutes, { engine: services.engine });
   await app.register(storageRoutes, {
     config,
-    store: await DiskStore.open(path.join(config.dataDir, "files")),
+    store: await DiskStore.open(path.join(config.dataDir, "files"), config.staleUploadMs),
   });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);

@@ -45,8 +45,9 @@ export interface Config {
   maxInsertRows: number;
   /** In-process request limits of the query, upload and realtime interfaces. */
   rates: RateLimits;
-  /** An upload that sends nothing for this long is cut. */
+  /** An upload that sends fewer than `uploadMinBytes` within this long is cut. */
   uploadIdleMs: number;
+  uploadMinBytes: number;
   /** Uploads one user may have under way at once. */
   uploadsPerUser: number;
   /** A temp file untouched this long at start-up is a crash's leftover. */
@@ -243,7 +244,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       ...overrides.rates,
     },
     uploadIdleMs:
-      overrides.uploadIdleMs ?? readInt("UPLOAD_IDLE_MS", env.UPLOAD_IDLE_MS, 30_000, 100, 3_600_000),
+      overrides.uploadIdleMs ?? readInt("UPLOAD_IDLE_MS", env.UPLOAD_IDLE_MS, 15_000, 100, 3_600_000),
+    uploadMinBytes:
+      overrides.uploadMinBytes ?? readInt("UPLOAD_MIN_BYTES", env.UPLOAD_MIN_BYTES, 1024, 1, 1_000_000_000),
     uploadsPerUser: overrides.uploadsPerUser ?? readInt("UPLOADS_PER_USER", env.UPLOADS_PER_USER, 4, 1, 1000),
     staleUploadMs: overrides.staleUploadMs ?? 10 * MINUTE,
     socketsPerAddress:

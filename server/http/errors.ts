@@ -16,6 +16,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const fe = err as FastifyError;
     if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE")
       return reply.status(413).send(body("BODY_TOO_LARGE", ERRORS.BODY_TOO_LARGE.message));
+    if (fe.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return reply.status(415).send(body("BAD_MEDIA_TYPE", ERRORS.BAD_MEDIA_TYPE.message));
     if (fe.statusCode === 429)
       return reply.status(429).send(body("RATE_LIMITED", ERRORS.RATE_LIMITED.message));
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

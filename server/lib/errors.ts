@@ -3,6 +3,7 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: "The request is malformed" },
   CLIENT_KEY_INVALID: { status: 401, message: "A valid client key is required" },
   BODY_TOO_LARGE: { status: 413, message: "The request body is too large" },
+  BAD_MEDIA_TYPE: { status: 415, message: "The Content-Type header is malformed" },
   NOT_FOUND: { status: 404, message: "Not found" },
   RATE_LIMITED: { status: 429, message: "Too many attempts, try again later" },
   INTERNAL: { status: 500, message: "Something went wrong on our side" },
@@ -43,6 +44,8 @@ export const ERRORS = {
   STORAGE_UNKNOWN_BUCKET: { status: 404, message: "Bucket not found" },
   STORAGE_NOT_OWNER: { status: 403, message: "Files may only be written under your own folder" },
   STORAGE_BAD_TYPE: { status: 400, message: "Invalid content type" },
+  STORAGE_STALLED: { status: 408, message: "The upload stalled and was stopped" },
+  STORAGE_BUSY: { status: 429, message: "Too many uploads under way; wait for one to finish" },
   STORAGE_BAD_RANGE: { status: 416, message: "The requested range is not satisfiable" },
 
   REALTIME_BAD_FRAME: { status: 400, message: "Invalid realtime frame" },

@@ -17,7 +17,6 @@ interface ObjectMeta {
 }
 
 const FALLBACK_TYPE = "application/octet-stream";
-const STALE_TEMP_MS = 60 * 60 * 1000;
 
 function errno(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | undefined)?.code;
@@ -65,8 +64,11 @@ export class DiskStore implements ObjectStore {
     this.metaDir = path.join(root, ".meta");
   }
 
-  /** Opens (creating if needed) the store at `root`, clearing uploads a crash left behind. */
-  static async open(root: string): Promise<DiskStore> {
+  /**
+   * Opens (creating if needed) the store at `root`, clearing uploads a crash left behind: temp
+   * files untouched for `staleTempMs` (a live upload keeps writing, or is cut when it stalls).
+   */
+  static async open(root: string, staleTempMs = 10 * 60_000): Promise<DiskStore> {
     const store = new DiskStore(path.resolve(root));
     await mkdir(store.tmpDir, { recursive: true });
     await mkdir(store.metaDir, { recursive: true });
@@ -74,7 +76,7 @@ export class DiskStore implements ObjectStore {
     for (const name of await readdir(store.tmpDir)) {
       const file = path.join(store.tmpDir, name);
       const st = await stat(file).catch(() => null);
-      if (st && now - st.mtimeMs > STALE_TEMP_MS) await rm(file, { force: true });
+      if (st && now - st.mtimeMs > staleTempMs) await rm(file, { force: true });
     }
     return store;
   }
