@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
+import { hashPool } from "./accounts/hash-pool.js";
 import { type Config, type ConfigOverrides, loadConfig } from "./config.js";
 import { openStore, type Store } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
@@ -42,7 +43,11 @@ export interface RunningServer {
 /** Opens the store, runs migrations and assembles the HTTP application (not yet listening). */
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
   keepDataPrivate(config.dataDir);
-  const store = openStore(config.dataDir, config.databaseUrl);
+  hashPool.resize(config.hashConcurrency);
+  const store = openStore(config.dataDir, config.databaseUrl, undefined, {
+    statementTimeoutMs: config.statementTimeoutMs,
+    sqliteStatementTimeoutMs: config.sqliteStatementTimeoutMs,
+  });
   await migrate(store.db, store.dialect);
   const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
     app.log[level]({ err }, message),
@@ -82,7 +87,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(authRoutes, services);
   await app.register(googleAuthRoutes, services);
   await app.register(resetRoutes, services);
-  await app.register(queryRoutes, { engine: services.engine });
+  await app.register(queryRoutes, { engine: services.engine, config });
   await app.register(storageRoutes, {
     config,
     store: await DiskStore.open(path.join(config.dataDir, "files"), config.staleUploadMs),

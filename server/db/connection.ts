@@ -2,6 +2,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type LogConfig, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { StatementDeadline } from "./statement-deadline.js";
 
 /** Which SQL engine stands behind the store. */
 export type Dialect = "sqlite" | "postgres";
@@ -23,7 +24,7 @@ export interface Store {
  * The driver would compile every statement afresh; the query compiler emits the same few texts
  * over and over, so compiled statements are kept (a bounded, least-recently-used set).
  */
-function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
+function cachingPrepare(file: SQLite.Database, deadline: StatementDeadline, limit = 500): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
   const prepare = file.prepare.bind(file);
   return new Proxy(file, {
@@ -34,7 +35,7 @@ function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
         if (stmt) {
           cache.delete(sqlText);
         } else {
-          stmt = prepare(sqlText);
+          stmt = deadline.wrap(prepare(sqlText));
           if (cache.size >= limit) cache.delete(cache.keys().next().value!);
         }
         cache.set(sqlText, stmt);
@@ -44,12 +45,30 @@ function cachingPrepare(file: SQLite.Database, limit = 500): SQLite.Database {
   });
 }
 
+/** Time limits of statements. */
+export interface StoreLimits {
+  statementTimeoutMs: number;
+  sqliteStatementTimeoutMs: number;
+}
+
+const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0 };
+
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
-export function openStore(dataDir: string, databaseUrl: string | null, log?: LogConfig): Store {
+export function openStore(
+  dataDir: string,
+  databaseUrl: string | null,
+  log?: LogConfig,
+  limits: StoreLimits = NO_LIMITS,
+): Store {
   if (databaseUrl) {
     // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 20,
+      // The server stops a statement past its time, so no one query can hold a connection for long.
+      ...(limits.statementTimeoutMs > 0 && { statement_timeout: limits.statementTimeoutMs }),
+    });
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });
@@ -61,10 +80,15 @@ export function openStore(dataDir: string, databaseUrl: string | null, log?: Log
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   file.pragma("synchronous = NORMAL");
+  const deadline = new StatementDeadline(limits.sqliteStatementTimeoutMs || Number.POSITIVE_INFINITY);
   // SQLite's own lower() folds ASCII only; this one folds every script the same way PostgreSQL does.
-  file.function("fold", { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? value.toLowerCase() : value,
-  );
-  const db = new Kysely<AnyDatabase>({ dialect: new SqliteDialect({ database: cachingPrepare(file) }), log });
+  file.function("fold", { deterministic: true }, (value: unknown) => {
+    deadline.check();
+    return typeof value === "string" ? value.toLowerCase() : value;
+  });
+  const db = new Kysely<AnyDatabase>({
+    dialect: new SqliteDialect({ database: cachingPrepare(file, deadline) }),
+    log,
+  });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
 }

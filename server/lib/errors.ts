@@ -16,6 +16,8 @@ export const ERRORS = {
   QUERY_NOT_WRITABLE: { status: 403, message: "Column may not be written" },
   QUERY_NO_ROWS: { status: 406, message: "Expected one row, found none" },
   QUERY_MULTIPLE_ROWS: { status: 406, message: "Expected at most one row, found several" },
+  QUERY_TOO_COSTLY: { status: 400, message: "The query asks for more work than allowed" },
+  QUERY_TIMEOUT: { status: 503, message: "The query took too long and was stopped" },
   QUERY_CONFLICT: { status: 409, message: "A row with these values already exists" },
   QUERY_REFERENCE: { status: 409, message: "A referenced row does not exist" },
   AUTH_REQUIRED: { status: 401, message: "Not authenticated" },
