@@ -8,7 +8,10 @@ export class RawSocket {
   /** Frames received that no `next` has taken yet. */
   readonly frames: ServerFrame[] = [];
   private readonly waiting: { test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }[] = [];
+  /** The close code, once the socket has closed. */
+  readonly closed: Promise<number>;
   private constructor(private readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
     ws.on("message", (data) => {
       const frame = JSON.parse(String(data)) as ServerFrame;
       const waiter = this.waiting.find((w) => w.test(frame));
@@ -20,11 +23,13 @@ export class RawSocket {
 
   static async open(url: string): Promise<RawSocket> {
     const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime?clientKey=${CLIENT_KEY}`);
+    // Listening before the socket opens: a frame sent right on connection comes with the upgrade.
+    const socket = new RawSocket(ws);
     await new Promise((resolve, reject) => {
       ws.once("open", resolve);
       ws.once("error", reject);
     });
-    return new RawSocket(ws);
+    return socket;
   }
 
   send(frame: ClientFrame | Record<string, unknown> | string): void {
