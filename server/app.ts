@@ -56,7 +56,11 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     config,
     store,
     changes,
-    engine: new QueryEngine(store, changes),
+    engine: new QueryEngine(store, changes, {
+      maxMentions: config.maxMentions,
+      repeatMs: config.notifyRepeatMs,
+      batch: config.sideEffectBatch,
+    }),
     accounts: new Accounts(store.db, config),
   };
 
