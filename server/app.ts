@@ -98,7 +98,11 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);
-  await app.register(webRoutes, { webDist: config.webDist });
+  await app.register(webRoutes, {
+    webDist: config.webDist,
+    publicUrl: () => config.publicUrl,
+    connectSources: config.appConnectSources,
+  });
   app.addHook("onClose", async () => {
     await changes.close();
     await store.close();

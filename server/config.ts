@@ -63,6 +63,8 @@ export interface Config {
   notifyRepeatMs: number;
   /** Rows per statement when the service writes side effects. */
   sideEffectBatch: number;
+  /** Further origins the app's pages may connect to (a backend or avatar service elsewhere). */
+  appConnectSources: string[];
 }
 
 /** Request limits counted in each server process. */
@@ -263,5 +265,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       overrides.notifyRepeatMs ??
       readInt("NOTIFY_REPEAT_MS", env.NOTIFY_REPEAT_MS, 10 * MINUTE, 0, 86_400_000),
     sideEffectBatch: overrides.sideEffectBatch ?? 100,
+    appConnectSources:
+      overrides.appConnectSources ??
+      (env.APP_CONNECT_SOURCES ?? "")
+        .split(/[\s,]+/)
+        .filter(Boolean)
+        .map((origin) => readUrl("APP_CONNECT_SOURCES", origin, ["http:", "https:"])),
   };
 }
