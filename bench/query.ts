@@ -15,6 +15,7 @@ import { openStore } from "../server/db/connection.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
@@ -110,6 +111,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
   const server = await startServer({
     port: 0,
+    // Measures the service, not its limits: everything here comes from one address.
+    ...RELAXED_CAPS,
     host: "127.0.0.1",
     dataDir,
     databaseUrl: schema?.url ?? "",

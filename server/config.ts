@@ -117,9 +117,9 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 
 /** Request limits unless told otherwise. */
 export const DEFAULT_RATES: RateLimits = {
-  queriesPerUser: { max: 600, windowMs: MINUTE },
-  queriesPerAddress: { max: 1200, windowMs: MINUTE },
-  writesPerUser: { max: 120, windowMs: MINUTE },
+  queriesPerUser: { max: 1200, windowMs: MINUTE },
+  queriesPerAddress: { max: 2400, windowMs: MINUTE },
+  writesPerUser: { max: 300, windowMs: MINUTE },
 };
 
 /** Explicit values that override the environment (tests, the start script). */
@@ -250,7 +250,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     uploadMinBytes:
       overrides.uploadMinBytes ?? readInt("UPLOAD_MIN_BYTES", env.UPLOAD_MIN_BYTES, 1024, 1, 1_000_000_000),
     uploadsPerUser: overrides.uploadsPerUser ?? readInt("UPLOADS_PER_USER", env.UPLOADS_PER_USER, 4, 1, 1000),
-    staleUploadMs: overrides.staleUploadMs ?? 10 * MINUTE,
+    staleUploadMs:
+      overrides.staleUploadMs ??
+      readInt("UPLOAD_STALE_MS", env.UPLOAD_STALE_MS, 10 * MINUTE, 1000, 86_400_000),
     socketsPerAddress:
       overrides.socketsPerAddress ??
       readInt("REALTIME_SOCKETS_PER_ADDRESS", env.REALTIME_SOCKETS_PER_ADDRESS, 50, 1, 100_000),
@@ -264,7 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     notifyRepeatMs:
       overrides.notifyRepeatMs ??
       readInt("NOTIFY_REPEAT_MS", env.NOTIFY_REPEAT_MS, 10 * MINUTE, 0, 86_400_000),
-    sideEffectBatch: overrides.sideEffectBatch ?? 100,
+    sideEffectBatch: overrides.sideEffectBatch ?? readInt("NOTIFY_BATCH", env.NOTIFY_BATCH, 100, 1, 1000),
     appConnectSources:
       overrides.appConnectSources ??
       (env.APP_CONNECT_SOURCES ?? "")
