@@ -296,8 +296,16 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
     dialect === "postgres"
       ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
-  const { error, results } = await migrator.migrateToLatest();
+  // Schema changes may wait for locks or rewrite tables: they run without the statement time limit,
+  // on one connection, which then gets its limit back.
+  const { error, results } = await db.connection().execute(async (conn) => {
+    if (dialect === "postgres") await sql`SET statement_timeout = 0`.execute(conn);
+    try {
+      return await new Migrator({ db: conn, provider, migrationTableSchema: schema }).migrateToLatest();
+    } finally {
+      if (dialect === "postgres") await sql`RESET statement_timeout`.execute(conn);
+    }
+  });
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);

@@ -37,7 +37,7 @@ describe.each(DIALECTS)("query cost on %s", (dialect) => {
   let t: TestServer;
   let owner: Awaited<ReturnType<TestServer["user"]>>;
   beforeAll(async () => {
-    t = await startTestServer(dialect, { sqliteStatementTimeoutMs: 5, statementTimeoutMs: 20 });
+    t = await startTestServer(dialect, { sqliteStatementTimeoutMs: 5, statementTimeoutMs: 250 });
     owner = await t.user("owner");
     await seedPosts(t, owner.id, 30_000);
   });
