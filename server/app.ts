@@ -49,8 +49,10 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     sqliteStatementTimeoutMs: config.sqliteStatementTimeoutMs,
   });
   await migrate(store.db, store.dialect);
-  const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
-    app.log[level]({ err }, message),
+  const changes = await openRealtimeBus(
+    store.databaseUrl,
+    (level, message, err) => app.log[level]({ err }, message),
+    { links: config.fanoutLinks, backlog: config.fanoutBacklog },
   );
   const services: Services = {
     config,

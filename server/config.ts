@@ -31,6 +31,8 @@ export interface Config {
   trustProxy: boolean;
   /** Wait before each sign-in of an account under a guessing attack (one at a time per account). */
   signInSlowdownMs: number;
+  /** Sign-ins that may wait for one slowed account; past it they are refused for a second. */
+  signInSlowdownQueue: number;
   /** Password hashes computed at once, in a thread pool of their own. */
   hashConcurrency: number;
   /** Longest a PostgreSQL statement may run. */
@@ -57,6 +59,9 @@ export interface Config {
   socketsPerUser: number;
   /** Largest broadcast payload, as JSON bytes. */
   maxBroadcastBytes: number;
+  /** PostgreSQL fan-out: links that publish side by side, and broadcasts one channel may queue. */
+  fanoutLinks: number;
+  fanoutBacklog: number;
   /** People one comment may notify by mentioning them; further mentions notify nobody. */
   maxMentions: number;
   /** A like, comment, follow or mention by the same person on the same post notifies once in this window. */
@@ -226,6 +231,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     trustProxy: overrides.trustProxy ?? env.TRUST_PROXY === "1",
     signInSlowdownMs:
       overrides.signInSlowdownMs ?? readInt("SIGNIN_SLOWDOWN_MS", env.SIGNIN_SLOWDOWN_MS, 1000, 0, 60_000),
+    signInSlowdownQueue:
+      overrides.signInSlowdownQueue ??
+      readInt("SIGNIN_SLOWDOWN_QUEUE", env.SIGNIN_SLOWDOWN_QUEUE, 32, 1, 10_000),
     hashConcurrency: overrides.hashConcurrency ?? readInt("HASH_CONCURRENCY", env.HASH_CONCURRENCY, 2, 1, 64),
     statementTimeoutMs:
       overrides.statementTimeoutMs ??
@@ -262,6 +270,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     maxBroadcastBytes:
       overrides.maxBroadcastBytes ??
       readInt("REALTIME_BROADCAST_BYTES", env.REALTIME_BROADCAST_BYTES, 1024, 64, 60_000),
+    fanoutLinks:
+      overrides.fanoutLinks ?? readInt("REALTIME_FANOUT_LINKS", env.REALTIME_FANOUT_LINKS, 4, 1, 64),
+    fanoutBacklog:
+      overrides.fanoutBacklog ??
+      readInt("REALTIME_FANOUT_BACKLOG", env.REALTIME_FANOUT_BACKLOG, 500, 1, 100_000),
     maxMentions: overrides.maxMentions ?? readInt("MAX_MENTIONS", env.MAX_MENTIONS, 10, 0, 1000),
     notifyRepeatMs:
       overrides.notifyRepeatMs ??

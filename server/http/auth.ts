@@ -20,7 +20,7 @@ export interface AuthRoutesOptions {
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { accounts, config } = opts;
   const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
-  const slowdown = new Slowdown(() => config.signInSlowdownMs);
+  const slowdown = new Slowdown(() => config.signInSlowdownMs, config.signInSlowdownQueue);
 
   app.post("/api/auth/signup", async (request, reply) => {
     const body = request.body as Body;

@@ -19,10 +19,14 @@ const MAX_PAYLOAD = 7800;
 const PART_BYTES = 5600;
 const MAX_PENDING_PARTS = 256;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
-/** Links that send notifications, so that lanes publish side by side. */
-const PUBLISH_LINKS = 4;
-/** Broadcasts waiting in one channel's lane past this are dropped: they are momentary signals. */
-const MAX_LANE_BACKLOG = 500;
+/** How the fan-out publishes: links side by side, and the broadcasts one channel may queue. */
+export interface FanoutOptions {
+  links: number;
+  /** Broadcasts waiting in one channel's lane past this are dropped: they are momentary signals. */
+  backlog: number;
+}
+
+const DEFAULT_FANOUT: FanoutOptions = { links: 4, backlog: 500 };
 
 /** One ordered line of notifications: row changes, one channel's broadcasts, or session ends. */
 interface Lane {
@@ -51,16 +55,21 @@ export class PostgresRealtimeBus implements RealtimeBus {
     private readonly databaseUrl: string,
     private readonly channel: string,
     private readonly log: BusLogger,
+    private readonly fanout: FanoutOptions,
   ) {
     this.events.setMaxListeners(0);
-    this.publisher = new pg.Pool({ connectionString: databaseUrl, max: PUBLISH_LINKS });
+    this.publisher = new pg.Pool({ connectionString: databaseUrl, max: fanout.links });
     this.publisher.on("error", () => {
       // An idle link dropped; the pool opens another on next use.
     });
   }
 
   /** Connects and starts listening; fails when the database cannot be reached. */
-  static async open(databaseUrl: string, log: BusLogger = () => {}): Promise<PostgresRealtimeBus> {
+  static async open(
+    databaseUrl: string,
+    log: BusLogger = () => {},
+    fanout: FanoutOptions = DEFAULT_FANOUT,
+  ): Promise<PostgresRealtimeBus> {
     const probe = new pg.Client({ connectionString: databaseUrl });
     await probe.connect();
     try {
@@ -69,7 +78,7 @@ export class PostgresRealtimeBus implements RealtimeBus {
       );
       const scope = `${rows[0]?.db}/${rows[0]?.schema}`;
       const channel = `fotello_rt_${createHash("sha256").update(scope).digest("hex").slice(0, 24)}`;
-      const bus = new PostgresRealtimeBus(databaseUrl, channel, log);
+      const bus = new PostgresRealtimeBus(databaseUrl, channel, log, fanout);
       await bus.connect();
       return bus;
     } finally {
@@ -88,7 +97,7 @@ export class PostgresRealtimeBus implements RealtimeBus {
   }
 
   publishBroadcast(message: BroadcastMessage): void {
-    this.send(`broadcast:${message.channel}`, { kind: "broadcast", message }, MAX_LANE_BACKLOG);
+    this.send(`broadcast:${message.channel}`, { kind: "broadcast", message }, this.fanout.backlog);
   }
 
   publishSessionEnd(end: SessionEnd): void {
