@@ -45,6 +45,8 @@ export interface Config {
   maxQueryPatternChars: number;
   /** Rows one insert may carry. */
   maxInsertRows: number;
+  /** Queries from one client address under way at once, so one address cannot hold every database link. */
+  queriesInFlightPerAddress: number;
   /** In-process request limits of the query, upload and realtime interfaces. */
   rates: RateLimits;
   /** An upload that sends fewer than `uploadMinBytes` within this long is cut. */
@@ -247,6 +249,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       overrides.maxQueryPatternChars ??
       readInt("QUERY_MAX_PATTERN_CHARS", env.QUERY_MAX_PATTERN_CHARS, 1000, 10, 100_000),
     maxInsertRows: overrides.maxInsertRows ?? readInt("MAX_INSERT_ROWS", env.MAX_INSERT_ROWS, 100, 1, 10_000),
+    queriesInFlightPerAddress:
+      overrides.queriesInFlightPerAddress ??
+      readInt("QUERY_CONCURRENCY_PER_ADDRESS", env.QUERY_CONCURRENCY_PER_ADDRESS, 16, 1, 10_000),
     rates: {
       queriesPerUser: perMinute("QUERY_RATE_PER_USER", env, DEFAULT_RATES.queriesPerUser),
       queriesPerAddress: perMinute("QUERY_RATE_PER_ADDRESS", env, DEFAULT_RATES.queriesPerAddress),

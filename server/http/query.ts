@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../config.js";
 import type { QueryEngine } from "../domain/engine.js";
+import { AppError } from "../lib/errors.js";
 import { RateWindows } from "../lib/rate-window.js";
 import { checkQueryCost, limitQueryRate } from "./query-guard.js";
 
@@ -10,9 +11,22 @@ export async function queryRoutes(
   opts: { engine: QueryEngine; config: Config },
 ): Promise<void> {
   const windows = new RateWindows();
+  const inFlight = new Map<string, number>();
   app.post("/api/query", async (request, reply) => {
     limitQueryRate(windows, opts.config, request, reply);
     checkQueryCost(request.body, opts.config);
-    return opts.engine.run(request.body, { userId: request.auth?.sub ?? null });
+    const running = inFlight.get(request.ip) ?? 0;
+    if (running >= opts.config.queriesInFlightPerAddress) {
+      reply.header("retry-after", "1");
+      throw new AppError("RATE_LIMITED");
+    }
+    inFlight.set(request.ip, running + 1);
+    try {
+      return await opts.engine.run(request.body, { userId: request.auth?.sub ?? null });
+    } finally {
+      const left = (inFlight.get(request.ip) ?? 1) - 1;
+      if (left <= 0) inFlight.delete(request.ip);
+      else inFlight.set(request.ip, left);
+    }
   });
 }

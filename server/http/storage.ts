@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   type ListResult,
@@ -65,9 +65,12 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       const contentType = checkContentType(request.headers["content-type"]);
       const upsert = String(request.headers[UPSERT_HEADER] ?? "").toLowerCase() === "true";
       const release = slots.take(request.auth!.sub);
-      const body = ((request.body as Readable | undefined) ?? request.raw).pipe(
-        new StallWatch(opts.config.uploadIdleMs, opts.config.uploadMinBytes),
-      );
+      const source = (request.body as Readable | undefined) ?? request.raw;
+      const body = source.pipe(new StallWatch(opts.config.uploadIdleMs, opts.config.uploadMinBytes));
+      // pipe() does not pass a broken-off upload on; the store must hear of it at once.
+      finished(source, (err) => {
+        if (err) body.destroy(err);
+      });
       try {
         await store.put(bucket, path, body, { contentType, upsert, maxBytes: opts.config.maxUploadBytes });
       } catch (err) {

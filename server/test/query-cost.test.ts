@@ -82,6 +82,23 @@ describe.each(DIALECTS)("query cost on %s", (dialect) => {
     expect(next.status).toBe(200);
   });
 
+  it.skipIf(dialect === "sqlite")("lets one address hold only so many database links at once", async () => {
+    t.server.services.config.queriesInFlightPerAddress = 2;
+    try {
+      const patterns = Array.from({ length: 10 }, (_, i) => ({
+        column: "caption",
+        value: `%${"%y".repeat(20)}%${i}`,
+      }));
+      const costly = { kind: "select", table: "posts", filters: [{ op: "anyIlike", patterns }] };
+      const answers = await Promise.all(Array.from({ length: 6 }, () => query(t, costly)));
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+      expect(answers.find((a) => a.status === 429)?.body.error).toMatchObject({ code: "RATE_LIMITED" });
+    } finally {
+      t.server.services.config.queriesInFlightPerAddress = 100_000;
+    }
+  });
+
   it("refuses an insert of more rows than allowed and writes none of them", async () => {
     const writer = await t.user("writer");
     const rows = Array.from({ length: 101 }, (_, i) => ({ user_id: writer.id, caption: `bulk ${i}` }));

@@ -16,6 +16,7 @@ export const RELAXED_RATES: RateLimits = Object.fromEntries(
 /** Caps of the interfaces that a test opening many sockets or uploads from one address would reach. */
 export const RELAXED_CAPS = {
   rates: RELAXED_RATES,
+  queriesInFlightPerAddress: 100_000,
   socketsPerAddress: 100_000,
   socketsPerUser: 100_000,
   uploadsPerUser: 1000,
