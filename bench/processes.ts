@@ -22,6 +22,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The benchmarks measure the service, not its limits: all their clients share one address. */
+const BENCH_LIMITS = {
+  QUERY_RATE_PER_USER: "1000000",
+  QUERY_RATE_PER_ADDRESS: "1000000",
+  QUERY_CONCURRENCY_PER_ADDRESS: "10000",
+  WRITE_RATE_PER_USER: "1000000",
+  UPLOADS_PER_USER: "1000",
+  REALTIME_SOCKETS_PER_ADDRESS: "100000",
+  REALTIME_SOCKETS_PER_USER: "10000",
+};
+
 /**
  * Starts `server/main.ts` with `processes` server processes on the given data folder or database,
  * quiet (warnings only), and resolves once every process serves.
@@ -41,6 +52,7 @@ export async function startService(
       HOST: "127.0.0.1",
       LOG_LEVEL: "warn",
       SERVER_PROCESSES: String(processes),
+      ...BENCH_LIMITS,
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],

@@ -14,6 +14,7 @@ import WebSocket from "ws";
 import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
 import { type RunningServer, startServer } from "../server/app.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import type { ReceiverCommand, ReceiverReport } from "./realtime-receivers.js";
 import { percentile } from "./seed.js";
 
@@ -120,6 +121,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   try {
     server = await startServer({
       port: 0,
+      // Measures the service, not its limits: everything here comes from one address.
+      ...RELAXED_CAPS,
       host: "127.0.0.1",
       dataDir,
       databaseUrl: schema?.url ?? "",

@@ -12,6 +12,7 @@ import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { seedDemo } from "../scripts/demo-seed.js";
 import { startServer } from "../server/app.js";
+import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { percentile } from "./seed.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -65,6 +66,8 @@ async function startDemoServer(webDist: string) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-feed-"));
   const server = await startServer({
     port: 0,
+    // Measures the service, not its limits: everything here comes from one address.
+    ...RELAXED_CAPS,
     host: "127.0.0.1",
     dataDir,
     databaseUrl: "",

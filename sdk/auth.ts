@@ -80,8 +80,19 @@ export class AuthService {
     navigate(this.transport.urlOf(`/api/auth/google/start?redirectTo=${encodeURIComponent(returnTo)}`));
   }
 
-  /** Trades the one-time code of the Google redirect for a session. */
+  /**
+   * Trades the one-time code of the Google redirect for a session. Refused while a session is held:
+   * a code that arrives then was not asked for here, and trading it would swap the account unseen.
+   */
   async completeGoogleSignIn(code: string): Promise<Session> {
+    this.restore();
+    if (this.session) {
+      throw new ServiceError(
+        "You are already signed in; sign out first to use another account",
+        "AUTH_ALREADY_SIGNED_IN",
+        409,
+      );
+    }
     return this.signInWith("/api/auth/google/exchange", { code });
   }
 

@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
+import { hashPool } from "./accounts/hash-pool.js";
 import { type Config, type ConfigOverrides, loadConfig } from "./config.js";
 import { openStore, type Store } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
@@ -18,6 +19,7 @@ import { queryRoutes } from "./http/query.js";
 import { realtimeRoutes } from "./http/realtime.js";
 import { storageRoutes } from "./http/storage.js";
 import { webRoutes } from "./http/web.js";
+import { keepDataPrivate } from "./lib/private-files.js";
 import { openRealtimeBus } from "./realtime/open-bus.js";
 import { openObjectStore } from "./storage/open-store.js";
 
@@ -40,26 +42,42 @@ export interface RunningServer {
 
 /** Opens the store, runs migrations and assembles the HTTP application (not yet listening). */
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
+  keepDataPrivate(config.dataDir);
+  hashPool.resize(config.hashConcurrency);
   // Several processes share the database's connection limit.
   const poolSize = cluster.isWorker ? Math.max(2, Math.min(20, Math.floor(40 / config.processes))) : 20;
-  const store = openStore(config.dataDir, config.databaseUrl, { poolSize });
+  const store = openStore(config.dataDir, config.databaseUrl, {
+    poolSize,
+    limits: {
+      statementTimeoutMs: config.statementTimeoutMs,
+      sqliteStatementTimeoutMs: config.sqliteStatementTimeoutMs,
+    },
+  });
   await migrate(store.db, store.dialect);
-  const changes = await openRealtimeBus(store.databaseUrl, (level, message, err) =>
-    app.log[level]({ err }, message),
+  const changes = await openRealtimeBus(
+    store.databaseUrl,
+    (level, message, err) => app.log[level]({ err }, message),
+    { links: config.fanoutLinks, backlog: config.fanoutBacklog },
   );
   const services: Services = {
     config,
     store,
     changes,
-    engine: new QueryEngine(store, changes),
+    engine: new QueryEngine(store, changes, {
+      maxMentions: config.maxMentions,
+      repeatMs: config.notifyRepeatMs,
+      batch: config.sideEffectBatch,
+    }),
     accounts: new Accounts(store.db, config),
   };
+
+  services.accounts.onSessionsEnded = (end) => changes.publishSessionEnd(end);
 
   const app = Fastify({
     logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === "1",
+    trustProxy: config.trustProxy,
   });
   // One line per request; the path only, since query strings can carry tokens.
   app.addHook("onResponse", async (request, reply) => {
@@ -80,12 +98,16 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(authRoutes, services);
   await app.register(googleAuthRoutes, services);
   await app.register(resetRoutes, services);
-  await app.register(queryRoutes, { engine: services.engine });
+  await app.register(queryRoutes, { engine: services.engine, config });
   const objects = await openObjectStore(config);
   await app.register(storageRoutes, { config, store: objects });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);
-  await app.register(webRoutes, { webDist: config.webDist });
+  await app.register(webRoutes, {
+    webDist: config.webDist,
+    publicUrl: () => config.publicUrl,
+    connectSources: config.appConnectSources,
+  });
   app.addHook("onClose", async () => {
     await changes.close();
     await store.close();

@@ -28,10 +28,65 @@ export interface Config {
   maxUploadBytes: number;
   /** Attempt limits of the account endpoints. */
   authLimits: AuthLimits;
+  /** Behind a reverse proxy: take the client's address from `X-Forwarded-For`. */
+  trustProxy: boolean;
+  /** Wait before each sign-in of an account under a guessing attack (one at a time per account). */
+  signInSlowdownMs: number;
+  /** Sign-ins that may wait for one slowed account; past it they are refused for a second. */
+  signInSlowdownQueue: number;
+  /** Password hashes computed at once, in a thread pool of their own. */
+  hashConcurrency: number;
+  /** Longest a PostgreSQL statement may run. */
+  statementTimeoutMs: number;
+  /** Longest a pattern match may run on SQLite, whose statements hold the whole process. */
+  sqliteStatementTimeoutMs: number;
+  /** Pattern terms (`ilike` and each `anyIlike` entry) one query may carry. */
+  maxQueryPatterns: number;
+  /** Characters of all patterns of one query together. */
+  maxQueryPatternChars: number;
+  /** Rows one insert may carry. */
+  maxInsertRows: number;
+  /** Queries from one client address under way at once, so one address cannot hold every database link. */
+  queriesInFlightPerAddress: number;
+  /** In-process request limits of the query, upload and realtime interfaces. */
+  rates: RateLimits;
+  /** An upload that sends fewer than `uploadMinBytes` within this long is cut. */
+  uploadIdleMs: number;
+  uploadMinBytes: number;
+  /** Uploads one user may have under way at once. */
+  uploadsPerUser: number;
+  /** A temp file untouched this long at start-up is a crash's leftover. */
+  staleUploadMs: number;
+  /** Open realtime sockets per client address and per user. */
+  socketsPerAddress: number;
+  socketsPerUser: number;
+  /** Largest broadcast payload, as JSON bytes. */
+  maxBroadcastBytes: number;
+  /** PostgreSQL fan-out: links that publish side by side, and broadcasts one channel may queue. */
+  fanoutLinks: number;
+  fanoutBacklog: number;
+  /** People one comment may notify by mentioning them; further mentions notify nobody. */
+  maxMentions: number;
+  /** A like, comment, follow or mention by the same person on the same post notifies once in this window. */
+  notifyRepeatMs: number;
+  /** Rows per statement when the service writes side effects. */
+  sideEffectBatch: number;
+  /** Further origins the app's pages may connect to (a backend or avatar service elsewhere). */
+  appConnectSources: string[];
   /** How many server processes `npm start` runs (one per core unless told). */
   processes: number;
   /** Unset: files live on disk in the data folder. */
   objectStore: S3Settings | null;
+}
+
+/** Request limits counted in each server process. */
+export interface RateLimits {
+  /** Queries of one signed-in user. */
+  queriesPerUser: AttemptLimit;
+  /** Queries from one client address, signed in or not. */
+  queriesPerAddress: AttemptLimit;
+  /** Inserts, updates and deletes of one user. */
+  writesPerUser: AttemptLimit;
 }
 
 /** An object store that speaks the S3 protocol, for files shared by several machines. */
@@ -55,7 +110,12 @@ export interface AttemptLimit {
 
 /** Attempt limits per account (the e-mail address given) and per client address. */
 export interface AuthLimits {
-  /** Failed sign-ins; successful ones do not count. */
+  /**
+   * Failed sign-ins of one account from one address; successful ones do not count. Past it that
+   * address is refused for that account, while the owner elsewhere is not.
+   */
+  signInPerAccountAndAddress: AttemptLimit;
+  /** Failed sign-ins of one account from anywhere; past it, sign-ins are slowed, never refused. */
   signInPerAccount: AttemptLimit;
   signInPerAddress: AttemptLimit;
   signUpPerAccount: AttemptLimit;
@@ -70,7 +130,8 @@ const MINUTE = 60_000;
 
 /** The limits unless told otherwise. */
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  signInPerAccount: { max: 10, windowMs: 15 * MINUTE },
+  signInPerAccountAndAddress: { max: 10, windowMs: 15 * MINUTE },
+  signInPerAccount: { max: 20, windowMs: 15 * MINUTE },
   signInPerAddress: { max: 30, windowMs: 15 * MINUTE },
   signUpPerAccount: { max: 10, windowMs: 60 * MINUTE },
   signUpPerAddress: { max: 10, windowMs: 60 * MINUTE },
@@ -79,10 +140,18 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   googleStartPerAddress: { max: 60, windowMs: 15 * MINUTE },
 };
 
+/** Request limits unless told otherwise. */
+export const DEFAULT_RATES: RateLimits = {
+  queriesPerUser: { max: 1200, windowMs: MINUTE },
+  queriesPerAddress: { max: 2400, windowMs: MINUTE },
+  writesPerUser: { max: 300, windowMs: MINUTE },
+};
+
 /** Explicit values that override the environment (tests, the start script). */
-export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits">> & {
+export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits" | "rates">> & {
   authSecret?: string;
   authLimits?: Partial<AuthLimits>;
+  rates?: Partial<RateLimits>;
 };
 
 /** A setting that cannot be used; start-up stops with its message. */
@@ -156,6 +225,11 @@ function readS3(env: NodeJS.ProcessEnv): S3Settings | null {
   return { bucket, endpoint, region, accessKeyId, secretAccessKey, prefix: prefix ? `${prefix}/` : "" };
 }
 
+/** A per-minute count from the environment as a limit. */
+function perMinute(name: string, env: NodeJS.ProcessEnv, fallback: AttemptLimit): AttemptLimit {
+  return { max: readInt(name, env[name], fallback.max, 1, 1_000_000), windowMs: MINUTE };
+}
+
 /** Reads and validates the settings; a bad value throws `ConfigError`. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: ConfigOverrides = {}): Config {
   const port = overrides.port ?? readInt("PORT", env.PORT, 8080, 0, 65535);
@@ -205,5 +279,66 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       overrides.processes ??
       readInt("SERVER_PROCESSES", env.SERVER_PROCESSES, availableParallelism(), 1, MAX_PROCESSES),
     objectStore: overrides.objectStore !== undefined ? overrides.objectStore : readS3(env),
+    trustProxy: overrides.trustProxy ?? env.TRUST_PROXY === "1",
+    signInSlowdownMs:
+      overrides.signInSlowdownMs ?? readInt("SIGNIN_SLOWDOWN_MS", env.SIGNIN_SLOWDOWN_MS, 1000, 0, 60_000),
+    signInSlowdownQueue:
+      overrides.signInSlowdownQueue ??
+      readInt("SIGNIN_SLOWDOWN_QUEUE", env.SIGNIN_SLOWDOWN_QUEUE, 32, 1, 10_000),
+    hashConcurrency: overrides.hashConcurrency ?? readInt("HASH_CONCURRENCY", env.HASH_CONCURRENCY, 2, 1, 64),
+    statementTimeoutMs:
+      overrides.statementTimeoutMs ??
+      readInt("STATEMENT_TIMEOUT_MS", env.STATEMENT_TIMEOUT_MS, 5000, 100, 600_000),
+    sqliteStatementTimeoutMs:
+      overrides.sqliteStatementTimeoutMs ??
+      readInt("SQLITE_STATEMENT_TIMEOUT_MS", env.SQLITE_STATEMENT_TIMEOUT_MS, 500, 10, 600_000),
+    maxQueryPatterns:
+      overrides.maxQueryPatterns ?? readInt("QUERY_MAX_PATTERNS", env.QUERY_MAX_PATTERNS, 20, 1, 1000),
+    maxQueryPatternChars:
+      overrides.maxQueryPatternChars ??
+      readInt("QUERY_MAX_PATTERN_CHARS", env.QUERY_MAX_PATTERN_CHARS, 1000, 10, 100_000),
+    maxInsertRows: overrides.maxInsertRows ?? readInt("MAX_INSERT_ROWS", env.MAX_INSERT_ROWS, 100, 1, 10_000),
+    queriesInFlightPerAddress:
+      overrides.queriesInFlightPerAddress ??
+      readInt("QUERY_CONCURRENCY_PER_ADDRESS", env.QUERY_CONCURRENCY_PER_ADDRESS, 16, 1, 10_000),
+    rates: {
+      queriesPerUser: perMinute("QUERY_RATE_PER_USER", env, DEFAULT_RATES.queriesPerUser),
+      queriesPerAddress: perMinute("QUERY_RATE_PER_ADDRESS", env, DEFAULT_RATES.queriesPerAddress),
+      writesPerUser: perMinute("WRITE_RATE_PER_USER", env, DEFAULT_RATES.writesPerUser),
+      ...overrides.rates,
+    },
+    uploadIdleMs:
+      overrides.uploadIdleMs ?? readInt("UPLOAD_IDLE_MS", env.UPLOAD_IDLE_MS, 15_000, 100, 3_600_000),
+    uploadMinBytes:
+      overrides.uploadMinBytes ?? readInt("UPLOAD_MIN_BYTES", env.UPLOAD_MIN_BYTES, 1024, 1, 1_000_000_000),
+    uploadsPerUser: overrides.uploadsPerUser ?? readInt("UPLOADS_PER_USER", env.UPLOADS_PER_USER, 4, 1, 1000),
+    staleUploadMs:
+      overrides.staleUploadMs ??
+      readInt("UPLOAD_STALE_MS", env.UPLOAD_STALE_MS, 10 * MINUTE, 1000, 86_400_000),
+    socketsPerAddress:
+      overrides.socketsPerAddress ??
+      readInt("REALTIME_SOCKETS_PER_ADDRESS", env.REALTIME_SOCKETS_PER_ADDRESS, 50, 1, 100_000),
+    socketsPerUser:
+      overrides.socketsPerUser ??
+      readInt("REALTIME_SOCKETS_PER_USER", env.REALTIME_SOCKETS_PER_USER, 10, 1, 10_000),
+    maxBroadcastBytes:
+      overrides.maxBroadcastBytes ??
+      readInt("REALTIME_BROADCAST_BYTES", env.REALTIME_BROADCAST_BYTES, 1024, 64, 60_000),
+    fanoutLinks:
+      overrides.fanoutLinks ?? readInt("REALTIME_FANOUT_LINKS", env.REALTIME_FANOUT_LINKS, 4, 1, 64),
+    fanoutBacklog:
+      overrides.fanoutBacklog ??
+      readInt("REALTIME_FANOUT_BACKLOG", env.REALTIME_FANOUT_BACKLOG, 500, 1, 100_000),
+    maxMentions: overrides.maxMentions ?? readInt("MAX_MENTIONS", env.MAX_MENTIONS, 10, 0, 1000),
+    notifyRepeatMs:
+      overrides.notifyRepeatMs ??
+      readInt("NOTIFY_REPEAT_MS", env.NOTIFY_REPEAT_MS, 10 * MINUTE, 0, 86_400_000),
+    sideEffectBatch: overrides.sideEffectBatch ?? readInt("NOTIFY_BATCH", env.NOTIFY_BATCH, 100, 1, 1000),
+    appConnectSources:
+      overrides.appConnectSources ??
+      (env.APP_CONNECT_SOURCES ?? "")
+        .split(/[\s,]+/)
+        .filter(Boolean)
+        .map((origin) => readUrl("APP_CONNECT_SOURCES", origin, ["http:", "https:"])),
   };
 }

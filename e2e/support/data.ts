@@ -2,23 +2,31 @@ import { samplePicture } from "../../scripts/sample-pictures.js";
 import type { FotelloClient } from "../../sdk/index.js";
 import { newPerson, signUpViaSdk } from "./users";
 
-/** Gives a user that many unread notifications: someone else comments that many times on their post. */
+/**
+ * Gives a user that many unread notifications: someone else comments once on each of that many of
+ * their posts (the service notifies once per person, kind and post within a short window).
+ */
 export async function giveUnreadNotifications(
   serverUrl: string,
   recipient: { client: FotelloClient; userId: string },
   count: number,
 ): Promise<void> {
   if (count === 0) return;
-  const post = await recipient.client.query
+  const posts = await recipient.client.query
     .from("posts")
-    .insert({ user_id: recipient.userId, caption: "A post to talk about" })
+    .insert(
+      Array.from({ length: count }, (_, index) => ({
+        user_id: recipient.userId,
+        caption: `Post ${index + 1}`,
+      })),
+    )
     .returning(["id"])
-    .one();
+    .many();
   const { client: other, session } = await signUpViaSdk(
     serverUrl,
     newPerson("commenter", "Chatty Commenter"),
   );
-  const comments = Array.from({ length: count }, (_, index) => ({
+  const comments = posts.map((post, index) => ({
     post_id: post.id,
     user_id: session.user.id,
     content: `Comment number ${index + 1}`,

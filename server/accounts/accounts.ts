@@ -5,6 +5,7 @@ import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
+import { openSealedSession, sealSession, successorToken } from "./refresh-chain.js";
 import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAccessToken } from "./tokens.js";
 
 type Db = Kysely<AnyDatabase>;
@@ -67,8 +68,14 @@ function pictureUrl(raw: string | null): string | null {
   }
 }
 
+/** Sessions that have just ended: one, or every session of a user. */
+export type SessionEnd = { sessionId: string } | { userId: string };
+
 /** Accounts, passwords and sessions. */
 export class Accounts {
+  /** Told of every ended session, so that what its open sockets receive ends at once too. */
+  onSessionsEnded: (end: SessionEnd) => void = () => {};
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,
@@ -177,9 +184,14 @@ export class Accounts {
     return this.issue(sessionId, userId, email);
   }
 
-  private async issue(sessionId: string, userId: string, email: string): Promise<Session> {
-    const refreshToken = randomToken();
+  private async issue(
+    sessionId: string,
+    userId: string,
+    email: string,
+    refreshToken = randomToken(),
+  ): Promise<Session> {
     const now = Date.now();
+    // A racing refresh of the same token inserts the same successor: one row, one chain.
     await this.db
       .insertInto("auth_refresh_tokens")
       .values({
@@ -188,6 +200,7 @@ export class Accounts {
         created_at: nowIso(now),
         expires_at: nowIso(now + REFRESH_TTL_MS),
       })
+      .onConflict((oc) => oc.column("token_hash").doNothing())
       .execute();
     const { token, expiresAt } = issueAccessToken(
       this.config.authSecret,
@@ -197,7 +210,11 @@ export class Accounts {
     return { accessToken: token, refreshToken, expiresAt, user: { id: userId, email } };
   }
 
-  /** Trades a refresh token for a new pair; a token used twice revokes its whole session. */
+  /**
+   * Trades a refresh token for the next pair. Presented again within the allowance for racing tabs,
+   * it answers the same pair (so there is only ever one live chain); later, reuse means a copy is
+   * out there, and the whole session is revoked.
+   */
   async refresh(raw: unknown): Promise<Session> {
     if (typeof raw !== "string" || raw.length > 200) throw new AppError("AUTH_INVALID_REFRESH");
     const hash = hashToken(raw);
@@ -206,20 +223,30 @@ export class Accounts {
       .selectFrom("auth_refresh_tokens as r")
       .innerJoin("auth_sessions as s", "s.id", "r.session_id")
       .innerJoin("auth_users as u", "u.id", "s.user_id")
-      .select(["r.session_id", "r.used_at", "r.expires_at", "s.revoked_at", "u.id as user_id", "u.email"])
+      .select([
+        "r.session_id",
+        "r.used_at",
+        "r.expires_at",
+        "r.successor",
+        "s.revoked_at",
+        "u.id as user_id",
+        "u.email",
+      ])
       .where("r.token_hash", "=", hash)
       .executeTakeFirst();
     if (!found || found.revoked_at || (found.expires_at as string) <= nowIso(now)) {
       throw new AppError("AUTH_INVALID_REFRESH");
     }
+    const sessionId = found.session_id as string;
     if (found.used_at) {
-      // Used again this soon is two tabs racing, not theft: the second gets a token of the same session.
       if (now - Date.parse(found.used_at as string) > this.config.refreshReuseGraceMs) {
-        await this.revokeSession(found.session_id as string);
+        await this.revokeSession(sessionId);
         throw new AppError("AUTH_INVALID_REFRESH");
       }
+      const earlier = found.successor ? openSealedSession(raw, found.successor as string) : null;
+      if (earlier) return earlier;
     } else {
-      // Only the first use marks it; a concurrent one finds used_at set and falls under the grace rule.
+      // Only the first use marks it; a concurrent one finds used_at set and falls under the rule above.
       await this.db
         .updateTable("auth_refresh_tokens")
         .set({ used_at: nowIso(now) })
@@ -227,7 +254,20 @@ export class Accounts {
         .where("used_at", "is", null)
         .execute();
     }
-    return this.issue(found.session_id as string, found.user_id as string, found.email as string);
+    // Two refreshes racing here both derive the same successor token, so the chain does not fork.
+    const session = await this.issue(
+      sessionId,
+      found.user_id as string,
+      found.email as string,
+      successorToken(this.config.authSecret, raw),
+    );
+    await this.db
+      .updateTable("auth_refresh_tokens")
+      .set({ successor: sealSession(raw, session) })
+      .where("token_hash", "=", hash)
+      .where("successor", "is", null)
+      .execute();
+    return session;
   }
 
   /**
@@ -310,6 +350,7 @@ export class Accounts {
           .execute();
       }
     });
+    if (addressUnproven) this.onSessionsEnded({ userId });
   }
 
   /**
@@ -328,6 +369,8 @@ export class Accounts {
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .execute();
+    // Inside a caller's transaction the caller tells of the end once it has committed.
+    if (db === this.db) this.onSessionsEnded({ userId });
   }
 
   /** Ends one session: its refresh tokens stop working and so do its access tokens. */
@@ -338,6 +381,7 @@ export class Accounts {
       .where("id", "=", sessionId)
       .where("revoked_at", "is", null)
       .execute();
+    this.onSessionsEnded({ sessionId });
   }
 
   /** Ends the session a refresh token belongs to. */
@@ -358,6 +402,7 @@ export class Accounts {
       .where("user_id", "=", userId)
       .where("revoked_at", "is", null)
       .execute();
+    this.onSessionsEnded({ userId });
   }
 
   /** The claims of an access token whose session is still open, else null. */

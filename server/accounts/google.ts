@@ -174,7 +174,7 @@ export class GoogleSignIn {
 
     try {
       const { userId } = await this.accounts.findOrCreateGoogleAccount(identity);
-      return { redirectTo, code: await this.issueCode(userId) };
+      return { redirectTo, code: await this.issueCode(userId, browserSecret) };
     } catch (err) {
       if (err instanceof AppError) return fail(err.message, redirectTo, err.message);
       this.log.error({ err }, "google sign-in could not open the account");
@@ -182,13 +182,15 @@ export class GoogleSignIn {
     }
   }
 
-  private async issueCode(userId: string): Promise<string> {
+  /** A one-time code that only the browser holding `browserSecret` can trade. */
+  private async issueCode(userId: string, browserSecret: string): Promise<string> {
     const code = randomToken();
     const now = Date.now();
     await this.db
       .insertInto("auth_login_codes")
       .values({
         code_hash: hashToken(code),
+        browser_hash: hashToken(browserSecret),
         user_id: userId,
         created_at: nowIso(now),
         expires_at: nowIso(now + LOGIN_CODE_TTL_MS),
@@ -197,15 +199,24 @@ export class GoogleSignIn {
     return code;
   }
 
-  /** Trades a one-time code for a new session; the code works once and only briefly. */
-  async exchange(code: unknown): Promise<Session> {
+  /**
+   * Trades a one-time code for a new session; the code works once, only briefly, and only in the
+   * browser that started the sign-in (its cookie), so a code planted in another browser through a
+   * link signs nobody in there. A wrong browser does not spend the code.
+   */
+  async exchange(code: unknown, browserSecret: string | undefined): Promise<Session> {
     if (!this.enabled) throw new AppError("AUTH_GOOGLE_NOT_CONFIGURED");
     if (typeof code !== "string" || !CODE_SHAPE.test(code)) throw new AppError("AUTH_CODE_INVALID");
+    if (!browserSecret) {
+      this.log.warn({ reason: "no browser cookie" }, "google sign-in code refused");
+      throw new AppError("AUTH_CODE_INVALID");
+    }
     const now = nowIso();
     const claimed = await this.db
       .updateTable("auth_login_codes")
       .set({ used_at: now })
       .where("code_hash", "=", hashToken(code))
+      .where("browser_hash", "=", hashToken(browserSecret))
       .where("used_at", "is", null)
       .where("expires_at", ">", now)
       .returning("user_id")

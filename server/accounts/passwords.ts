@@ -1,18 +1,20 @@
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { hashPool } from "./hash-pool.js";
 
 /** scrypt cost: N = 2^17, r = 8, p = 1 (128 MiB per hash), stored with the hash so it can rise later. */
 const COST = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+/** Runs on the hashing threads, never on the pool that serves files. */
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize("NFKC"),
-      salt,
-      KEY_LENGTH,
-      { N, r, p, maxmem: 256 * N * r + 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    );
+  return hashPool.derive({
+    password: password.normalize("NFKC"),
+    salt,
+    keyLength: KEY_LENGTH,
+    N,
+    r,
+    p,
+    maxmem: 256 * N * r + 1024 * 1024,
   });
 }
 

@@ -135,6 +135,8 @@ export class PasswordResets {
         .execute();
       await this.accounts.replacePassword(found.userId, passwordHash, trx);
     });
+    // Told once committed, so sockets drop only sessions that really ended.
+    this.accounts.onSessionsEnded({ userId: found.userId });
     return found.redirectTo ?? new URL(DEFAULT_RETURN_PATH, this.config.publicUrl).href;
   }
 

@@ -12,6 +12,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
+import { StatementDeadline } from "./statement-deadline.js";
 
 /** Which SQL engine stands behind the store. */
 export type Dialect = "sqlite" | "postgres";
@@ -35,6 +36,7 @@ class Statements {
 
   constructor(
     readonly file: SQLite.Database,
+    private readonly deadline: StatementDeadline,
     private readonly limit = 500,
   ) {}
 
@@ -44,7 +46,7 @@ class Statements {
     if (stmt) {
       this.cache.delete(text);
     } else {
-      stmt = this.file.prepare(text);
+      stmt = this.deadline.wrap(this.file.prepare(text));
       if (this.cache.size >= this.limit) this.cache.delete(this.cache.keys().next().value!);
     }
     this.cache.set(text, stmt);
@@ -57,6 +59,8 @@ export interface StoreOptions {
   log?: LogConfig;
   /** PostgreSQL: most connections this process opens. */
   poolSize?: number;
+  /** Time limits of statements. */
+  limits?: StoreLimits;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
@@ -197,39 +201,57 @@ class SqliteStoreDriver implements Driver {
 
 /** SQLite on the two-connection driver above. */
 class SqliteStoreDialect extends SqliteDialect {
-  constructor(private readonly files: { reader: SQLite.Database; writer: SQLite.Database }) {
+  constructor(
+    private readonly files: { reader: SQLite.Database; writer: SQLite.Database; deadline: StatementDeadline },
+  ) {
     super({ database: files.writer });
   }
 
   override createDriver(): Driver {
-    return new SqliteStoreDriver(new Statements(this.files.reader), new Statements(this.files.writer));
+    const { reader, writer, deadline } = this.files;
+    return new SqliteStoreDriver(new Statements(reader, deadline), new Statements(writer, deadline));
   }
 }
 
 /** One connection to the store's file, set up alike for reading and writing. */
-function openFile(file: string, busyTimeoutMs: number): SQLite.Database {
+function openFile(file: string, busyTimeoutMs: number, deadline: StatementDeadline): SQLite.Database {
   const db = new SQLite(file);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma("synchronous = NORMAL");
   // SQLite's own lower() folds ASCII only; this one folds every script the same way PostgreSQL does.
-  db.function("fold", { deterministic: true }, (value: unknown) =>
-    typeof value === "string" ? value.toLowerCase() : value,
-  );
+  // It also checks the statement's deadline: a costly pattern match must not hold the process.
+  db.function("fold", { deterministic: true }, (value: unknown) => {
+    deadline.check();
+    return typeof value === "string" ? value.toLowerCase() : value;
+  });
   return db;
 }
+
+/** Time limits of statements. */
+export interface StoreLimits {
+  statementTimeoutMs: number;
+  sqliteStatementTimeoutMs: number;
+}
+
+const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0 };
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
 export function openStore(
   dataDir: string,
   databaseUrl: string | null,
-  { log, poolSize = 20 }: StoreOptions = {},
+  { log, poolSize = 20, limits = NO_LIMITS }: StoreOptions = {},
 ): Store {
   if (databaseUrl) {
     // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: poolSize,
+      // The server stops a statement past its time, so no one query can hold a connection for long.
+      ...(limits.statementTimeoutMs > 0 && { statement_timeout: limits.statementTimeoutMs }),
+    });
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });
@@ -237,9 +259,11 @@ export function openStore(
     return { db, dialect: "postgres", databaseUrl, close: () => db.destroy() };
   }
   const file = path.join(dataDir, "fotello.db");
+  // Statements run one at a time on this thread, so one deadline serves both connections.
+  const deadline = new StatementDeadline(limits.sqliteStatementTimeoutMs || Number.POSITIVE_INFINITY);
   // The writing connection opens first: it sets the file up (WAL) for the reading one.
-  const writer = openFile(file, 0);
-  const reader = openFile(file, BUSY_TIMEOUT_MS);
-  const db = new Kysely<AnyDatabase>({ dialect: new SqliteStoreDialect({ reader, writer }), log });
+  const writer = openFile(file, 0, deadline);
+  const reader = openFile(file, BUSY_TIMEOUT_MS, deadline);
+  const db = new Kysely<AnyDatabase>({ dialect: new SqliteStoreDialect({ reader, writer, deadline }), log });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
 }

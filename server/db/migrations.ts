@@ -294,12 +294,25 @@ const usernamesIgnoreCase: Migration = {
   },
 };
 
+/**
+ * Guards added after the first release: a Google one-time code is bound to the browser that
+ * started the sign-in, and a refresh token remembers its successor (sealed with the token itself,
+ * so only its holder can open it) to answer a racing tab with the same pair.
+ */
+const sessionGuards: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable("auth_login_codes").addColumn("browser_hash", "text").execute();
+    await db.schema.alterTable("auth_refresh_tokens").addColumn("successor", "text").execute();
+  },
+};
+
 /** Runs every pending migration; throws when one fails. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = {
     getMigrations: async () => ({
       "0001_initial": initial(dialect),
       "0002_usernames_ignore_case": usernamesIgnoreCase,
+      "0003_session_guards": sessionGuards,
     }),
   };
   // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.
@@ -307,8 +320,16 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
     dialect === "postgres"
       ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
-  const { error, results } = await migrator.migrateToLatest();
+  // Schema changes may wait for locks or rewrite tables: they run without the statement time limit,
+  // on one connection, which then gets its limit back.
+  const { error, results } = await db.connection().execute(async (conn) => {
+    if (dialect === "postgres") await sql`SET statement_timeout = 0`.execute(conn);
+    try {
+      return await new Migrator({ db: conn, provider, migrationTableSchema: schema }).migrateToLatest();
+    } finally {
+      if (dialect === "postgres") await sql`RESET statement_timeout`.execute(conn);
+    }
+  });
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);

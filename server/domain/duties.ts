@@ -37,9 +37,32 @@ interface Notice {
   post_id: string | null;
 }
 
+/** Bounds of the notifications one write may cause. */
+export interface NoticeLimits {
+  /** People one comment notifies by mentioning them; the first ones named count. */
+  maxMentions: number;
+  /** The same actor, kind, recipient and post notify once within this many milliseconds. */
+  repeatMs: number;
+  /** Rows or values per statement, well inside every driver's parameter limit. */
+  batch: number;
+}
+
+/** Bounds unless the settings say otherwise. */
+export const DEFAULT_NOTICE_LIMITS: NoticeLimits = { maxMentions: 10, repeatMs: 10 * 60_000, batch: 100 };
+
+function chunks<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const noticeKey = (n: Pick<Notice, "user_id" | "type" | "post_id">) =>
+  `${n.user_id}\u0000${n.type}\u0000${n.post_id ?? ""}`;
+
 /**
  * Notifications caused by inserted rows, written in the same transaction. Nobody is notified of
- * their own action.
+ * their own action; one comment notifies at most `maxMentions` mentioned people; an action
+ * repeated soon after (like, unlike, like) notifies once; every statement carries a bounded batch.
  */
 export async function sideEffects(
   trx: Kysely<AnyDatabase>,
@@ -47,15 +70,20 @@ export async function sideEffects(
   rows: Row[],
   me: string,
   now: number,
+  limits: NoticeLimits = DEFAULT_NOTICE_LIMITS,
 ): Promise<RowChange[]> {
   const notices: Notice[] = [];
+  const batch = Math.max(1, limits.batch);
   if (table === "likes" || table === "comments") {
     const postIds = [...new Set(rows.map((r) => r.post_id as string))];
-    const { rows: posts } = await sql<{
-      id: string;
-      user_id: string;
-    }>`SELECT id, user_id FROM posts WHERE id IN (${sql.join(postIds.map((id) => sql`${id}`))})`.execute(trx);
-    const author = new Map(posts.map((p) => [p.id, p.user_id]));
+    const author = new Map<string, string>();
+    for (const ids of chunks(postIds, batch)) {
+      const { rows: posts } = await sql<{
+        id: string;
+        user_id: string;
+      }>`SELECT id, user_id FROM posts WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))})`.execute(trx);
+      for (const p of posts) author.set(p.id, p.user_id);
+    }
     for (const r of rows) {
       const to = author.get(r.post_id as string);
       if (to && to !== me) {
@@ -68,19 +96,27 @@ export async function sideEffects(
       }
     }
     if (table === "comments") {
-      for (const r of rows) {
-        const handles = mentionedHandles(String(r.content ?? ""));
-        if (!handles.length) continue;
+      const named = rows.map((r) =>
+        mentionedHandles(String(r.content ?? "")).slice(0, Math.max(0, limits.maxMentions)),
+      );
+      const handles = [...new Set(named.flat())];
+      const byHandle = new Map<string, string>();
+      for (const some of chunks(handles, batch)) {
         const { rows: people } = await sql<{
           id: string;
-        }>`SELECT id FROM profiles WHERE fold(username) IN (${sql.join(
-          handles.map((h) => sql`${h}`),
+          handle: string;
+        }>`SELECT id, fold(username) AS handle FROM profiles WHERE fold(username) IN (${sql.join(
+          some.map((h) => sql`${h}`),
         )})`.execute(trx);
-        for (const p of people) {
-          if (p.id !== me)
-            notices.push({ user_id: p.id, actor_id: me, type: "mention", post_id: r.post_id as string });
-        }
+        for (const p of people) byHandle.set(p.handle, p.id);
       }
+      rows.forEach((r, i) => {
+        for (const handle of named[i]!) {
+          const id = byHandle.get(handle);
+          if (id && id !== me)
+            notices.push({ user_id: id, actor_id: me, type: "mention", post_id: r.post_id as string });
+        }
+      });
     }
   } else if (table === "followers") {
     for (const r of rows) {
@@ -89,15 +125,20 @@ export async function sideEffects(
       }
     }
   }
-  if (!notices.length) return [];
+  const fresh = await withoutRepeats(trx, notices, me, now, limits.repeatMs, batch);
+  if (!fresh.length) return [];
   const createdAt = nowIso(now);
-  const values = notices.map(
-    (n) => sql`(${uuidv7(now)}, ${n.user_id}, ${n.actor_id}, ${n.type}, ${n.post_id}, ${createdAt}, NULL)`,
-  );
-  const { rows: inserted } =
-    await sql<Row>`INSERT INTO notifications (id, user_id, actor_id, type, post_id, created_at, read_at) VALUES ${sql.join(
-      values,
-    )} RETURNING *`.execute(trx);
+  const inserted: Row[] = [];
+  for (const some of chunks(fresh, batch)) {
+    const values = some.map(
+      (n) => sql`(${uuidv7(now)}, ${n.user_id}, ${n.actor_id}, ${n.type}, ${n.post_id}, ${createdAt}, NULL)`,
+    );
+    const { rows: written } =
+      await sql<Row>`INSERT INTO notifications (id, user_id, actor_id, type, post_id, created_at, read_at) VALUES ${sql.join(
+        values,
+      )} RETURNING *`.execute(trx);
+    inserted.push(...written);
+  }
   return inserted.map((r) => ({
     table: "notifications",
     event: "INSERT",
@@ -105,4 +146,32 @@ export async function sideEffects(
     old: null,
     commitTimestamp: createdAt,
   }));
+}
+
+/** The notices not already given (by this actor, same kind, recipient and post) within the window. */
+async function withoutRepeats(
+  trx: Kysely<AnyDatabase>,
+  notices: Notice[],
+  me: string,
+  now: number,
+  repeatMs: number,
+  batch: number,
+): Promise<Notice[]> {
+  const seen = new Set<string>();
+  if (repeatMs > 0 && notices.length) {
+    const since = nowIso(now - repeatMs);
+    const recipients = [...new Set(notices.map((n) => n.user_id))];
+    for (const some of chunks(recipients, batch)) {
+      const { rows } = await sql<Pick<Notice, "user_id" | "type" | "post_id">>`SELECT user_id, type, post_id
+        FROM notifications WHERE actor_id = ${me} AND created_at > ${since}
+        AND user_id IN (${sql.join(some.map((id) => sql`${id}`))})`.execute(trx);
+      for (const row of rows) seen.add(noticeKey(row));
+    }
+  }
+  return notices.filter((n) => {
+    const key = noticeKey(n);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }

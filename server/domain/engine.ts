@@ -13,7 +13,7 @@ import type { AnyDatabase, Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
 import type { ChangeBus, RowChange } from "./changes.js";
-import { serviceDefaults, sideEffects } from "./duties.js";
+import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
 import { ilikeSql, predicateSql, type RowRef, columnOf as refOf } from "./predicates.js";
 import type { TableRules } from "./rules.js";
 import type { TableSpec } from "./schema.js";
@@ -64,6 +64,7 @@ export class QueryEngine {
   constructor(
     private readonly store: Store,
     private readonly changes: ChangeBus,
+    private readonly notices: NoticeLimits = DEFAULT_NOTICE_LIMITS,
   ) {}
 
   /** Validates and runs one query for the caller. */
@@ -364,7 +365,7 @@ export class QueryEngine {
       old: null,
       commitTimestamp,
     }));
-    changes.push(...(await sideEffects(trx, name, rows, me, now)));
+    changes.push(...(await sideEffects(trx, name, rows, me, now, this.notices)));
     return { result: this.answer(rows, q.returning, q.cardinality, name, spec, rules, me), changes };
   }
 

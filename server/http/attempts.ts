@@ -9,6 +9,11 @@ export function accountKey(limit: LimitName, email: unknown): AttemptKey[] {
   return subject ? [{ limit, subject }] : [];
 }
 
+/** The key of an attempt on one account from one client address. */
+export function accountAddressKey(limit: LimitName, email: unknown, address: string): AttemptKey[] {
+  return accountKey(limit, email).map(({ subject }) => ({ limit, subject: `${subject}\n${address}` }));
+}
+
 /** Counts the attempt; over a limit it answers 429 "Too many attempts, try again later" with `Retry-After`. */
 export async function limitAttempts(
   limiter: AttemptLimiter,

@@ -14,9 +14,15 @@ export interface GoogleRoutesOptions {
   config: Config;
 }
 
-/** Ties the provider's return to the browser that started the sign-in. */
+/**
+ * Ties the provider's return, and then the one-time code, to the browser that started the
+ * sign-in. Scoped to the Google routes, which are the only ones that read it.
+ */
 const BROWSER_COOKIE = "fotello_oidc";
+const COOKIE_PATH = "/api/auth/google";
 const COOKIE_MAX_AGE_S = 600;
+/** Long enough for the app to load and trade the code; the code itself lives a minute. */
+const CODE_COOKIE_MAX_AGE_S = 120;
 
 function readCookie(request: FastifyRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? "").split(";")) {
@@ -28,7 +34,7 @@ function readCookie(request: FastifyRequest, name: string): string | undefined {
 
 function browserCookie(config: Config, value: string, maxAge: number): string {
   const secure = config.publicUrl.startsWith("https:") ? "; Secure" : "";
-  return `${BROWSER_COOKIE}=${value}; Path=${GOOGLE_CALLBACK_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
+  return `${BROWSER_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
 }
 
 /** The app's address with the outcome in the fragment, which never reaches a server or a log. */
@@ -85,8 +91,14 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
   app.get(GOOGLE_CALLBACK_PATH, async (request, reply) => {
     const query = request.url.split("?")[1] ?? "";
     const fallback = new URL(DEFAULT_RETURN_PATH, config.publicUrl).href;
-    const outcome = await google.finish(query, readCookie(request, BROWSER_COOKIE), fallback);
-    reply.header("set-cookie", browserCookie(config, "", 0));
+    const secret = readCookie(request, BROWSER_COOKIE);
+    const outcome = await google.finish(query, secret, fallback);
+    // A code goes only to the browser holding the cookie, which it keeps until the code is traded.
+    const keep = "code" in outcome && secret;
+    reply.header(
+      "set-cookie",
+      keep ? browserCookie(config, secret, CODE_COOKIE_MAX_AGE_S) : browserCookie(config, "", 0),
+    );
     return redirect(
       reply,
       "code" in outcome
@@ -95,7 +107,14 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
     );
   });
 
-  app.post("/api/auth/google/exchange", async (request) =>
-    google.exchange((request.body as Record<string, unknown> | undefined)?.code),
-  );
+  // Trading a code while signed in would swap the account under the user without a word.
+  app.post("/api/auth/google/exchange", async (request, reply) => {
+    if (request.auth) throw new AppError("AUTH_ALREADY_SIGNED_IN");
+    const session = await google.exchange(
+      (request.body as Record<string, unknown> | undefined)?.code,
+      readCookie(request, BROWSER_COOKIE),
+    );
+    reply.header("set-cookie", browserCookie(config, "", 0));
+    return session;
+  });
 }

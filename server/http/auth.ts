@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../accounts/accounts.js";
 import { AttemptLimiter } from "../accounts/limits.js";
+import { Slowdown } from "../accounts/slowdown.js";
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
-import { accountKey, limitAttempts } from "./attempts.js";
+import { accountAddressKey, accountKey, limitAttempts } from "./attempts.js";
 
 type Body = Record<string, unknown> | undefined;
 
@@ -19,6 +20,7 @@ export interface AuthRoutesOptions {
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { accounts, config } = opts;
   const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
+  const slowdown = new Slowdown(() => config.signInSlowdownMs, config.signInSlowdownQueue);
 
   app.post("/api/auth/signup", async (request, reply) => {
     const body = request.body as Body;
@@ -29,15 +31,38 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     return accounts.signUp(body?.email, body?.password, body?.fullName);
   });
 
-  // Only failures count: a sign-in that succeeds gives its attempt back.
+  // Only failures count: a sign-in that succeeds gives its attempts back. An address that keeps
+  // failing is refused; an account failing from many addresses is slowed down, never locked, so its
+  // owner can still sign in during an attack.
   app.post("/api/auth/signin", async (request, reply) => {
     const body = request.body as Body;
     const attempt = await limitAttempts(limiter, reply, [
       { limit: "signInPerAddress", subject: request.ip },
-      ...accountKey("signInPerAccount", body?.email),
+      ...accountAddressKey("signInPerAccountAndAddress", body?.email, request.ip),
     ]);
-    const session = await accounts.signIn(body?.email, body?.password);
+    const account = accountKey("signInPerAccount", body?.email);
+    const pressure = await limiter.hit(account);
+    const signIn = () => accounts.signIn(body?.email, body?.password);
+    let session: Awaited<ReturnType<typeof signIn>>;
+    try {
+      if (pressure.retryAfter === null) session = await signIn();
+      else {
+        const queued = slowdown.run(account[0]!.subject, signIn);
+        if (!queued) {
+          reply.header("retry-after", "1");
+          throw new AppError("RATE_LIMITED");
+        }
+        session = await queued;
+      }
+    } catch (err) {
+      if (err instanceof AppError && err.code === "RATE_LIMITED") {
+        await attempt.refund();
+        await pressure.refund();
+      }
+      throw err;
+    }
     await attempt.refund();
+    await pressure.refund();
     return session;
   });
 

@@ -20,16 +20,18 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Every `/api` request must carry the app's client key; a bearer token, when present, must be
- * valid and its session open (so a signed-out or reset session stops working at once).
+ * valid and its session open (so a signed-out or reset session stops working at once). Judged by
+ * the route the router matched, not the raw address: `/%61pi/query` reaches `/api/query` too.
  */
 export function registerRequestContext(app: FastifyInstance, clientKey: string, accounts: Accounts): void {
   app.decorateRequest("auth", null);
   app.addHook("onRequest", async (request) => {
-    if (!request.url.startsWith("/api/")) return;
+    const route = request.routeOptions.url;
+    if (!route?.startsWith("/api/")) return;
     const url = new URL(request.url, "http://x");
     const key = request.headers[CLIENT_KEY_HEADER] ?? url.searchParams.get("clientKey");
     // Links opened from an e-mail carry no key; those pages are plain forms of the service itself.
-    if (!url.pathname.startsWith("/api/auth/reset") && !url.pathname.startsWith("/api/auth/google/")) {
+    if (!route.startsWith("/api/auth/reset") && !route.startsWith("/api/auth/google/")) {
       if (key !== clientKey) throw new AppError("CLIENT_KEY_INVALID");
     }
     const token = bearerToken(request);

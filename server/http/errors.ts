@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ErrorBody } from "../../protocol/errors.js";
+import { isStatementTimeout } from "../db/statement-deadline.js";
 import { AppError, ERRORS, type ErrorCode } from "../lib/errors.js";
 
 function body(code: ErrorCode, message: string): ErrorBody {
@@ -14,8 +15,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.status(err.status).send(body(err.code, err.message));
     }
     const fe = err as FastifyError;
+    if (isStatementTimeout(err)) {
+      request.log.warn({ path: request.url.split("?")[0] }, "statement stopped by its time limit");
+      return reply.status(503).send(body("QUERY_TIMEOUT", ERRORS.QUERY_TIMEOUT.message));
+    }
     if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE")
       return reply.status(413).send(body("BODY_TOO_LARGE", ERRORS.BODY_TOO_LARGE.message));
+    if (fe.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return reply.status(415).send(body("BAD_MEDIA_TYPE", ERRORS.BAD_MEDIA_TYPE.message));
     if (fe.statusCode === 429)
       return reply.status(429).send(body("RATE_LIMITED", ERRORS.RATE_LIMITED.message));
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

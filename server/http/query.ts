@@ -1,9 +1,32 @@
 import type { FastifyInstance } from "fastify";
+import type { Config } from "../config.js";
 import type { QueryEngine } from "../domain/engine.js";
+import { AppError } from "../lib/errors.js";
+import { RateWindows } from "../lib/rate-window.js";
+import { checkQueryCost, limitQueryRate } from "./query-guard.js";
 
 /** `POST /api/query`: one protocol query in, rows or a count out. */
-export async function queryRoutes(app: FastifyInstance, opts: { engine: QueryEngine }): Promise<void> {
-  app.post("/api/query", async (request) =>
-    opts.engine.run(request.body, { userId: request.auth?.sub ?? null }),
-  );
+export async function queryRoutes(
+  app: FastifyInstance,
+  opts: { engine: QueryEngine; config: Config },
+): Promise<void> {
+  const windows = new RateWindows();
+  const inFlight = new Map<string, number>();
+  app.post("/api/query", async (request, reply) => {
+    limitQueryRate(windows, opts.config, request, reply);
+    checkQueryCost(request.body, opts.config);
+    const running = inFlight.get(request.ip) ?? 0;
+    if (running >= opts.config.queriesInFlightPerAddress) {
+      reply.header("retry-after", "1");
+      throw new AppError("RATE_LIMITED");
+    }
+    inFlight.set(request.ip, running + 1);
+    try {
+      return await opts.engine.run(request.body, { userId: request.auth?.sub ?? null });
+    } finally {
+      const left = (inFlight.get(request.ip) ?? 1) - 1;
+      if (left <= 0) inFlight.delete(request.ip);
+      else inFlight.set(request.ip, left);
+    }
+  });
 }

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../accounts/accounts.js";
+import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import type { QueryEngine } from "../domain/engine.js";
+import { AppError } from "../lib/errors.js";
 import type { RealtimeBus } from "../realtime/bus.js";
 import { ChannelAccess } from "../realtime/channel-access.js";
 import { RealtimeConnection } from "../realtime/connection.js";
 import { Delivery, type RealtimeHub } from "../realtime/delivery.js";
 import { Hub } from "../realtime/hub.js";
 import { ReadCheck } from "../realtime/readers.js";
+import { SocketCaps } from "../realtime/socket-caps.js";
 
 /** What the realtime socket is built from. */
 export interface RealtimeRoutesOptions {
@@ -15,6 +18,7 @@ export interface RealtimeRoutesOptions {
   engine: QueryEngine;
   accounts: Accounts;
   store: Store;
+  config: Config;
 }
 
 /** `GET /api/realtime`: the WebSocket of row changes and broadcasts (client key as `?clientKey=`). */
@@ -24,10 +28,29 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
   const delivery = new Delivery(hub, opts.engine, new ReadCheck(opts.store.db), onError);
   const access = new ChannelAccess(opts.store.db);
   const connections = new Set<RealtimeConnection>();
+  const caps = new SocketCaps(
+    () => opts.config.socketsPerAddress,
+    () => opts.config.socketsPerUser,
+  );
   const stopChanges = opts.bus.subscribe((change) => delivery.change(change));
   const stopBroadcasts = opts.bus.subscribeBroadcast((message) => delivery.broadcast(message));
+  // Sign-out and password reset end what the session's sockets receive, in every process.
+  const stopSessionEnds = opts.bus.subscribeSessionEnd((end) => {
+    for (const connection of connections) {
+      const ended =
+        "sessionId" in end ? connection.sessionId === end.sessionId : connection.userId === end.userId;
+      if (ended) connection.endSession();
+    }
+  });
 
   app.get("/api/realtime", { websocket: true }, (socket, request) => {
+    if (!caps.openFrom(request.ip)) {
+      const err = new AppError("REALTIME_LIMIT", "too many open connections from this address");
+      socket.send(JSON.stringify({ type: "error", code: err.code, message: err.message }));
+      socket.close(1008, "too many connections");
+      return;
+    }
+    socket.on("close", () => caps.closeFrom(request.ip));
     const connection = new RealtimeConnection(
       socket,
       {
@@ -36,6 +59,8 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
         bus: opts.bus,
         authenticate: (token) => opts.accounts.authenticate(token),
         onError: (err) => request.log.error({ err }, "realtime frame failed"),
+        caps,
+        maxBroadcastBytes: opts.config.maxBroadcastBytes,
       },
       request.auth,
     );
@@ -46,6 +71,7 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
   app.addHook("onClose", async () => {
     stopChanges();
     stopBroadcasts();
+    stopSessionEnds();
     for (const connection of connections) connection.close();
   });
 }

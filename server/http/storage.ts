@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   type ListResult,
@@ -9,17 +9,18 @@ import {
 } from "../../protocol/storage.js";
 import type { Config } from "../config.js";
 import { AppError } from "../lib/errors.js";
+import { checkContentType } from "../storage/media-type.js";
 import { encodeObjectPath, normaliseFolderPath, normaliseObjectPath } from "../storage/object-path.js";
 import type { ObjectInfo, ObjectStore } from "../storage/object-store.js";
 import {
   attachmentDisposition,
-  checkContentType,
   etagMatches,
   FILE_CSP,
   ifRangeHolds,
   isInlineMedia,
   parseRange,
 } from "../storage/serving.js";
+import { StallWatch, UploadSlots } from "../storage/upload-guard.js";
 
 /** The buckets the service has. */
 export const BUCKETS = ["posts"] as const;
@@ -28,7 +29,7 @@ export const BUCKETS = ["posts"] as const;
 export interface StorageRoutesOptions {
   store: ObjectStore;
   /** Read on each request: the public address is known only once the server listens. */
-  config: Pick<Config, "publicUrl" | "maxUploadBytes">;
+  config: Pick<Config, "publicUrl" | "maxUploadBytes" | "uploadIdleMs" | "uploadMinBytes" | "uploadsPerUser">;
 }
 
 const MAX_REMOVE = 1000;
@@ -47,6 +48,7 @@ const NEW_OBJECT_PATH = /^[^/]+\/(?:(?:stories|chat)\/)?\d+\.[^/]+$/;
  */
 export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOptions): Promise<void> {
   const { store } = opts;
+  const slots = new UploadSlots(() => opts.config.uploadsPerUser);
 
   await app.register(async (uploads) => {
     // Upload bodies are file bytes of any type, JSON included: hand the raw stream to the route.
@@ -62,17 +64,28 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       }
       const contentType = checkContentType(request.headers["content-type"]);
       const upsert = String(request.headers[UPSERT_HEADER] ?? "").toLowerCase() === "true";
-      const body = (request.body as Readable | undefined) ?? request.raw;
+      const release = slots.take(request.auth!.sub);
+      const source = (request.body as Readable | undefined) ?? request.raw;
+      const body = source.pipe(new StallWatch(opts.config.uploadIdleMs, opts.config.uploadMinBytes));
+      // pipe() does not pass a broken-off upload on; the store must hear of it at once.
+      finished(source, (err) => {
+        if (err) body.destroy(err);
+      });
       try {
         await store.put(bucket, path, body, { contentType, upsert, maxBytes: opts.config.maxUploadBytes });
       } catch (err) {
         if (err instanceof AppError) {
-          if (err.code === "STORAGE_TOO_LARGE") reply.header("connection", "close");
+          // The rest of the body is not worth reading: answer and hang up.
+          if (err.code === "STORAGE_TOO_LARGE" || err.code === "STORAGE_STALLED") {
+            reply.header("connection", "close");
+          }
           throw err;
         }
         if (request.raw.destroyed || request.raw.readableAborted)
           throw new AppError("BAD_REQUEST", "upload aborted");
         throw err;
+      } finally {
+        release();
       }
       const result: UploadResult = { path, publicUrl: publicUrlOf(opts.config.publicUrl, bucket, path) };
       return result;

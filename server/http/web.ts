@@ -1,15 +1,28 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { AppError } from "../lib/errors.js";
+import { appPageCsp } from "./app-headers.js";
 
 const SERVICE_PREFIXES = ["/api/", "/files/", "/avatars/"];
 
 /** Serves the built app, with every other app path answered by its index page. */
-export async function webRoutes(app: FastifyInstance, opts: { webDist: string }): Promise<void> {
+export async function webRoutes(
+  app: FastifyInstance,
+  opts: { webDist: string; publicUrl: () => string; connectSources: string[] },
+): Promise<void> {
   const root = path.resolve(opts.webDist);
   const built = existsSync(path.join(root, "index.html"));
+  // Pages of the app may be framed by the app alone; the policy is read off the built index page.
+  const indexHtml = built ? readFileSync(path.join(root, "index.html"), "utf8") : "";
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!String(reply.getHeader("content-type") ?? "").startsWith("text/html")) return payload;
+    if (reply.hasHeader("content-security-policy")) return payload;
+    reply.header("content-security-policy", appPageCsp(indexHtml, opts.publicUrl(), opts.connectSources));
+    reply.header("x-frame-options", "SAMEORIGIN");
+    return payload;
+  });
   if (built) {
     await app.register(fastifyStatic, {
       root,

@@ -3,6 +3,7 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: "The request is malformed" },
   CLIENT_KEY_INVALID: { status: 401, message: "A valid client key is required" },
   BODY_TOO_LARGE: { status: 413, message: "The request body is too large" },
+  BAD_MEDIA_TYPE: { status: 415, message: "The Content-Type header is malformed" },
   NOT_FOUND: { status: 404, message: "Not found" },
   RATE_LIMITED: { status: 429, message: "Too many attempts, try again later" },
   INTERNAL: { status: 500, message: "Something went wrong on our side" },
@@ -15,6 +16,8 @@ export const ERRORS = {
   QUERY_NOT_WRITABLE: { status: 403, message: "Column may not be written" },
   QUERY_NO_ROWS: { status: 406, message: "Expected one row, found none" },
   QUERY_MULTIPLE_ROWS: { status: 406, message: "Expected at most one row, found several" },
+  QUERY_TOO_COSTLY: { status: 400, message: "The query asks for more work than allowed" },
+  QUERY_TIMEOUT: { status: 503, message: "The query took too long and was stopped" },
   QUERY_CONFLICT: { status: 409, message: "A row with these values already exists" },
   QUERY_REFERENCE: { status: 409, message: "A referenced row does not exist" },
   AUTH_REQUIRED: { status: 401, message: "Not authenticated" },
@@ -36,6 +39,10 @@ export const ERRORS = {
   AUTH_RESET_INVALID: { status: 400, message: "This reset link is invalid or has expired" },
   AUTH_PASSWORD_MISMATCH: { status: 422, message: "The passwords do not match" },
   AUTH_CODE_INVALID: { status: 400, message: "This sign-in code is invalid or has expired" },
+  AUTH_ALREADY_SIGNED_IN: {
+    status: 409,
+    message: "You are already signed in; sign out first to use another account",
+  },
 
   STORAGE_BAD_PATH: { status: 400, message: "Invalid object path" },
   STORAGE_EXISTS: { status: 409, message: "The object already exists" },
@@ -44,6 +51,8 @@ export const ERRORS = {
   STORAGE_UNKNOWN_BUCKET: { status: 404, message: "Bucket not found" },
   STORAGE_NOT_OWNER: { status: 403, message: "Files may only be written under your own folder" },
   STORAGE_BAD_TYPE: { status: 400, message: "Invalid content type" },
+  STORAGE_STALLED: { status: 408, message: "The upload stalled and was stopped" },
+  STORAGE_BUSY: { status: 429, message: "Too many uploads under way; wait for one to finish" },
   STORAGE_BAD_RANGE: { status: 416, message: "The requested range is not satisfiable" },
 
   REALTIME_BAD_FRAME: { status: 400, message: "Invalid realtime frame" },

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import type { SessionEnd } from "../accounts/accounts.js";
 import { type ChangeBus, LocalChangeBus } from "../domain/changes.js";
 
 /** A broadcast on its way to the members of a channel, in whichever process they are. */
@@ -15,6 +16,9 @@ export interface BroadcastMessage {
 export interface RealtimeBus extends ChangeBus {
   publishBroadcast(message: BroadcastMessage): void;
   subscribeBroadcast(listener: (message: BroadcastMessage) => void): () => void;
+  /** Tells every process that sessions ended, so their sockets stop receiving for them. */
+  publishSessionEnd(end: SessionEnd): void;
+  subscribeSessionEnd(listener: (end: SessionEnd) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -34,6 +38,15 @@ export class LocalRealtimeBus extends LocalChangeBus implements RealtimeBus {
   subscribeBroadcast(listener: (message: BroadcastMessage) => void): () => void {
     this.broadcasts.on("broadcast", listener);
     return () => this.broadcasts.off("broadcast", listener);
+  }
+
+  publishSessionEnd(end: SessionEnd): void {
+    this.broadcasts.emit("sessionEnd", end);
+  }
+
+  subscribeSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.broadcasts.on("sessionEnd", listener);
+    return () => this.broadcasts.off("sessionEnd", listener);
   }
 
   async close(): Promise<void> {

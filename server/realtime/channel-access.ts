@@ -11,6 +11,11 @@ const CONVERSATION_CHANNEL = /^(?:messages|typing)-(.+)$/;
 export class ChannelAccess {
   constructor(private readonly db: Kysely<AnyDatabase>) {}
 
+  /** Whether only some signed-in users may be members, so that a socket signed out must leave at once. */
+  needsUser(channel: string): boolean {
+    return CONVERSATION_CHANNEL.test(channel);
+  }
+
   /** Whether the user (null: anonymous) may be a member of the named channel. */
   async mayJoin(channel: string, userId: string | null): Promise<boolean> {
     const conversation = CONVERSATION_CHANNEL.exec(channel)?.[1];

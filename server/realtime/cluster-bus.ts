@@ -1,10 +1,14 @@
 import { EventEmitter } from "node:events";
+import type { SessionEnd } from "../accounts/accounts.js";
 import type { ProcessRelay } from "../cluster/relay.js";
 import type { RowChange } from "../domain/changes.js";
 import type { BroadcastMessage, RealtimeBus } from "./bus.js";
 
 /** What one relayed message carries. */
-type Envelope = { kind: "changes"; changes: RowChange[] } | { kind: "broadcast"; message: BroadcastMessage };
+type Envelope =
+  | { kind: "changes"; changes: RowChange[] }
+  | { kind: "broadcast"; message: BroadcastMessage }
+  | { kind: "sessionEnd"; end: SessionEnd };
 
 const TOPIC = "realtime";
 
@@ -41,6 +45,15 @@ export class ClusterRealtimeBus implements RealtimeBus {
     return () => this.events.off("broadcast", listener);
   }
 
+  publishSessionEnd(end: SessionEnd): void {
+    this.relay.publish(TOPIC, { kind: "sessionEnd", end } satisfies Envelope);
+  }
+
+  subscribeSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.events.on("sessionEnd", listener);
+    return () => this.events.off("sessionEnd", listener);
+  }
+
   async close(): Promise<void> {
     this.stop();
     this.events.removeAllListeners();
@@ -49,6 +62,7 @@ export class ClusterRealtimeBus implements RealtimeBus {
   private deliver(envelope: Envelope): void {
     if (envelope.kind === "changes")
       for (const change of envelope.changes) this.events.emit("change", change);
-    else this.events.emit("broadcast", envelope.message);
+    else if (envelope.kind === "broadcast") this.events.emit("broadcast", envelope.message);
+    else this.events.emit("sessionEnd", envelope.end);
   }
 }

@@ -7,6 +7,7 @@ import type { RealtimeBus } from "./bus.js";
 import type { ChannelAccess } from "./channel-access.js";
 import type { ChannelSubscription, RealtimeHub, Subscriber } from "./delivery.js";
 import { parseSubscription } from "./filter.js";
+import type { SocketCaps } from "./socket-caps.js";
 
 /** What a socket needs from the rest of the service. */
 export interface ConnectionDeps {
@@ -15,6 +16,10 @@ export interface ConnectionDeps {
   bus: RealtimeBus;
   authenticate(token: string): Promise<AccessClaims | null>;
   onError(err: unknown): void;
+  /** Counts the sockets each user acts through. */
+  caps: SocketCaps;
+  /** Largest broadcast payload, as JSON bytes. */
+  maxBroadcastBytes: number;
 }
 
 const MAX_CHANNELS = 100;
@@ -38,6 +43,8 @@ export class RealtimeConnection implements Subscriber {
   /** Unique across processes, so a relayed broadcast can skip its own sender. */
   readonly id = randomUUID();
   userId: string | null = null;
+  /** The session of the token the socket acts on. */
+  sessionId: string | null = null;
   private queue: Promise<void> = Promise.resolve();
   private expiry: NodeJS.Timeout | undefined;
   private readonly pinger: NodeJS.Timeout;
@@ -132,23 +139,47 @@ export class RealtimeConnection implements Subscriber {
 
   private async auth(token: unknown, ref: unknown): Promise<void> {
     const answerRef = checkRef(ref);
-    let refused = false;
+    let refusal: AppError | null = null;
     if (token === null || token === undefined) this.actFor(null);
     else {
       const claims =
         typeof token === "string" && token.length < 4096 ? await this.deps.authenticate(token) : null;
-      refused = claims === null;
-      this.actFor(claims);
+      if (claims === null) refusal = new AppError("AUTH_INVALID_TOKEN");
+      else if (!this.actFor(claims)) {
+        refusal = new AppError("REALTIME_LIMIT", "this account has too many open connections");
+      }
+      if (claims === null) this.actFor(null);
     }
-    if (refused) this.send(errorFrame(new AppError("AUTH_INVALID_TOKEN"), answerRef));
+    if (refusal) this.send(errorFrame(refusal, answerRef));
     this.send({ type: "authed", ...(answerRef !== undefined && { ref: answerRef }), userId: this.userId });
     await this.recheck();
   }
 
-  private actFor(claims: AccessClaims | null): void {
+  /**
+   * The socket's session has ended (signed out, password reset): it acts for nobody from now on and
+   * leaves at once every channel that needs a user, before any further event can reach it.
+   */
+  endSession(): void {
+    this.actFor(null);
+    for (const m of this.deps.hub.membershipsOf(this.id)) {
+      if (!this.deps.access.needsUser(m.channel) || !this.deps.hub.leave(this.id, m.channel)) continue;
+      const err = new AppError("REALTIME_CHANNEL_DENIED");
+      this.send({ type: "error", channel: m.channel, code: err.code, message: err.message });
+    }
+    this.send(errorFrame(new AppError("AUTH_INVALID_TOKEN", "the session has ended")));
+  }
+
+  /** Acts for the token's user from now on; false (acting for nobody) past the user's socket cap. */
+  private actFor(claims: AccessClaims | null): boolean {
     clearTimeout(this.expiry);
+    const allowed = this.deps.caps.actFor(this.id, claims?.sub ?? null);
+    if (!allowed) {
+      this.deps.caps.actFor(this.id, null);
+      claims = null;
+    }
     this.userId = claims?.sub ?? null;
-    if (!claims) return;
+    this.sessionId = claims?.sid ?? null;
+    if (!claims) return allowed;
     // An access token that runs out without renewal leaves the socket anonymous.
     const left = claims.exp * 1000 - Date.now();
     this.expiry = setTimeout(
@@ -159,6 +190,7 @@ export class RealtimeConnection implements Subscriber {
       Math.max(0, Math.min(left, 2 ** 31 - 1)),
     );
     this.expiry.unref();
+    return true;
   }
 
   /** Drops the channels the socket's current user may not be in. */
@@ -207,6 +239,14 @@ export class RealtimeConnection implements Subscriber {
     if (typeof payload !== "object" || payload === null || Array.isArray(payload)) {
       throw new AppError("REALTIME_BAD_FRAME", "payload must be an object");
     }
+    // Relaying for strangers would let anyone fan out traffic through other people's sockets.
+    if (!this.userId) throw new AppError("AUTH_REQUIRED");
+    if (Buffer.byteLength(JSON.stringify(payload)) > this.deps.maxBroadcastBytes) {
+      throw new AppError(
+        "REALTIME_BAD_FRAME",
+        `a payload holds at most ${this.deps.maxBroadcastBytes} bytes`,
+      );
+    }
     // Only members send, so a conversation's typing channel carries its participants alone.
     if (!this.deps.hub.membershipsOf(this.id).some((m) => m.channel === channel)) {
       throw new AppError("REALTIME_NOT_JOINED", channel);
@@ -235,6 +275,7 @@ export class RealtimeConnection implements Subscriber {
   private dispose(): void {
     clearInterval(this.pinger);
     clearTimeout(this.expiry);
+    this.deps.caps.release(this.id);
     this.deps.hub.leaveAll(this.id);
   }
 }

@@ -1,11 +1,15 @@
 import { createHash, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import pg from "pg";
+import type { SessionEnd } from "../accounts/accounts.js";
 import type { RowChange } from "../domain/changes.js";
 import type { BroadcastMessage, RealtimeBus } from "./bus.js";
 
 /** What travels in one notification (or, when large, in several parts of one). */
-type Envelope = { kind: "changes"; changes: RowChange[] } | { kind: "broadcast"; message: BroadcastMessage };
+type Envelope =
+  | { kind: "changes"; changes: RowChange[] }
+  | { kind: "broadcast"; message: BroadcastMessage }
+  | { kind: "sessionEnd"; end: SessionEnd };
 
 /** Something to tell about the link to the database. */
 export type BusLogger = (level: "warn" | "error", message: string, err?: unknown) => void;
@@ -15,6 +19,20 @@ const MAX_PAYLOAD = 7800;
 const PART_BYTES = 5600;
 const MAX_PENDING_PARTS = 256;
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000];
+/** How the fan-out publishes: links side by side, and the broadcasts one channel may queue. */
+export interface FanoutOptions {
+  links: number;
+  /** Broadcasts waiting in one channel's lane past this are dropped: they are momentary signals. */
+  backlog: number;
+}
+
+const DEFAULT_FANOUT: FanoutOptions = { links: 4, backlog: 500 };
+
+/** One ordered line of notifications: row changes, one channel's broadcasts, or session ends. */
+interface Lane {
+  tail: Promise<unknown>;
+  waiting: number;
+}
 
 /**
  * Fans changes and broadcasts out between server processes through LISTEN/NOTIFY. Every process,
@@ -28,19 +46,30 @@ export class PostgresRealtimeBus implements RealtimeBus {
   private client: pg.Client | null = null;
   private connected = false;
   private closed = false;
-  private sending: Promise<unknown> = Promise.resolve();
+  /** Publishing goes through its own links, a lane at a time each, so a busy lane delays no other. */
+  private readonly publisher: pg.Pool;
+  private readonly lanes = new Map<string, Lane>();
   private readonly parts = new Map<string, { received: (Buffer | undefined)[]; count: number }>();
 
   private constructor(
     private readonly databaseUrl: string,
     private readonly channel: string,
     private readonly log: BusLogger,
+    private readonly fanout: FanoutOptions,
   ) {
     this.events.setMaxListeners(0);
+    this.publisher = new pg.Pool({ connectionString: databaseUrl, max: fanout.links });
+    this.publisher.on("error", () => {
+      // An idle link dropped; the pool opens another on next use.
+    });
   }
 
   /** Connects and starts listening; fails when the database cannot be reached. */
-  static async open(databaseUrl: string, log: BusLogger = () => {}): Promise<PostgresRealtimeBus> {
+  static async open(
+    databaseUrl: string,
+    log: BusLogger = () => {},
+    fanout: FanoutOptions = DEFAULT_FANOUT,
+  ): Promise<PostgresRealtimeBus> {
     const probe = new pg.Client({ connectionString: databaseUrl });
     await probe.connect();
     try {
@@ -49,7 +78,7 @@ export class PostgresRealtimeBus implements RealtimeBus {
       );
       const scope = `${rows[0]?.db}/${rows[0]?.schema}`;
       const channel = `fotello_rt_${createHash("sha256").update(scope).digest("hex").slice(0, 24)}`;
-      const bus = new PostgresRealtimeBus(databaseUrl, channel, log);
+      const bus = new PostgresRealtimeBus(databaseUrl, channel, log, fanout);
       await bus.connect();
       return bus;
     } finally {
@@ -58,7 +87,8 @@ export class PostgresRealtimeBus implements RealtimeBus {
   }
 
   publish(changes: RowChange[]): void {
-    if (changes.length) this.send({ kind: "changes", changes });
+    // Every row change shares one lane: sockets must see them in commit order.
+    if (changes.length) this.send("changes", { kind: "changes", changes });
   }
 
   subscribe(listener: (change: RowChange) => void): () => void {
@@ -67,7 +97,16 @@ export class PostgresRealtimeBus implements RealtimeBus {
   }
 
   publishBroadcast(message: BroadcastMessage): void {
-    this.send({ kind: "broadcast", message });
+    this.send(`broadcast:${message.channel}`, { kind: "broadcast", message }, this.fanout.backlog);
+  }
+
+  publishSessionEnd(end: SessionEnd): void {
+    this.send("sessionEnd", { kind: "sessionEnd", end });
+  }
+
+  subscribeSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.events.on("sessionEnd", listener);
+    return () => this.events.off("sessionEnd", listener);
   }
 
   subscribeBroadcast(listener: (message: BroadcastMessage) => void): () => void {
@@ -77,11 +116,12 @@ export class PostgresRealtimeBus implements RealtimeBus {
 
   async close(): Promise<void> {
     this.closed = true;
-    await this.sending.catch(() => undefined);
+    await Promise.all([...this.lanes.values()].map((lane) => lane.tail.catch(() => undefined)));
     const client = this.client;
     this.client = null;
     this.events.removeAllListeners();
     await client?.end().catch(() => undefined);
+    await this.publisher.end().catch(() => undefined);
   }
 
   // --- internals ---------------------------------------------------------------------------
@@ -121,26 +161,37 @@ export class PostgresRealtimeBus implements RealtimeBus {
     }
   }
 
-  /** Notifications go out one statement at a time, in publish order, on the listening link. */
-  private send(envelope: Envelope): void {
+  /**
+   * Notifications of one lane go out one statement at a time, in publish order; lanes run side by
+   * side on the publishing links. A lane past its backlog drops what comes (broadcasts only).
+   */
+  private send(laneName: string, envelope: Envelope, backlog = Number.POSITIVE_INFINITY): void {
     if (this.closed) return;
+    const lane = this.lanes.get(laneName) ?? { tail: Promise.resolve(), waiting: 0 };
+    if (lane.waiting >= backlog) return;
+    lane.waiting += 1;
+    this.lanes.set(laneName, lane);
     const payloads = encode(envelope);
-    this.sending = this.sending.then(async () => {
-      const client = this.client;
-      if (!client || !this.connected) {
-        // Without the database, this process's own sockets still hear their events.
-        this.deliver(envelope);
-        return;
-      }
-      try {
-        // One statement is one transaction, so the parts of a large envelope stay together.
-        const calls = payloads.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ");
-        await client.query(`SELECT ${calls}`, [this.channel, ...payloads]);
-      } catch (err) {
-        this.log("error", "realtime fan-out could not publish; delivered locally only", err);
-        this.deliver(envelope);
-      }
-    });
+    lane.tail = lane.tail
+      .then(async () => {
+        if (!this.connected) {
+          // Without the database, this process's own sockets still hear their events.
+          this.deliver(envelope);
+          return;
+        }
+        try {
+          // One statement is one transaction, so the parts of a large envelope stay together.
+          const calls = payloads.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ");
+          await this.publisher.query(`SELECT ${calls}`, [this.channel, ...payloads]);
+        } catch (err) {
+          this.log("error", "realtime fan-out could not publish; delivered locally only", err);
+          this.deliver(envelope);
+        }
+      })
+      .finally(() => {
+        lane.waiting -= 1;
+        if (lane.waiting === 0 && this.lanes.get(laneName) === lane) this.lanes.delete(laneName);
+      });
   }
 
   private receive(payload: string): void {
@@ -175,7 +226,8 @@ export class PostgresRealtimeBus implements RealtimeBus {
   private deliver(envelope: Envelope): void {
     if (envelope.kind === "changes")
       for (const change of envelope.changes) this.events.emit("change", change);
-    else this.events.emit("broadcast", envelope.message);
+    else if (envelope.kind === "broadcast") this.events.emit("broadcast", envelope.message);
+    else this.events.emit("sessionEnd", envelope.end);
   }
 }
 

@@ -40,12 +40,15 @@ export class DiskStore implements ObjectStore {
     this.metaDir = path.join(root, ".meta");
   }
 
-  /** Opens (creating if needed) the store at `root`, clearing uploads a crash left behind. */
-  static async open(root: string): Promise<DiskStore> {
+  /**
+   * Opens (creating if needed) the store at `root`, clearing uploads a crash left behind: temp
+   * files untouched for `staleTempMs` (a live upload keeps writing, or is cut when it stalls).
+   */
+  static async open(root: string, staleTempMs = 10 * 60_000): Promise<DiskStore> {
     const store = new DiskStore(path.resolve(root));
     await mkdir(store.tmpDir, { recursive: true });
     await mkdir(store.metaDir, { recursive: true });
-    await clearStaleTemp(store.tmpDir);
+    await clearStaleTemp(store.tmpDir, staleTempMs);
     return store;
   }
 

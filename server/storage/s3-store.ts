@@ -67,7 +67,7 @@ export class S3Store implements ObjectStore {
   ) {}
 
   /** Connects to the bucket (failing when it cannot be reached) and clears stale temp files. */
-  static async open(settings: S3Settings, tmpDir: string): Promise<S3Store> {
+  static async open(settings: S3Settings, tmpDir: string, staleTempMs = 10 * 60_000): Promise<S3Store> {
     const client = new S3Client({
       region: settings.region,
       endpoint: settings.endpoint ?? undefined,
@@ -89,7 +89,7 @@ export class S3Store implements ObjectStore {
       );
     }
     await mkdir(tmpDir, { recursive: true });
-    await clearStaleTemp(tmpDir);
+    await clearStaleTemp(tmpDir, staleTempMs);
     return new S3Store(client, settings, path.resolve(tmpDir));
   }
 

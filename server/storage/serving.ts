@@ -1,4 +1,3 @@
-import { AppError } from "../lib/errors.js";
 import type { ByteRange, ObjectInfo } from "./object-store.js";
 
 /** What a `Range` header asks of an object of a given size. */
@@ -61,18 +60,3 @@ export function attachmentDisposition(fileName: string): string {
  */
 export const FILE_CSP =
   "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox";
-
-const TOKEN = "[a-z0-9!#$&^_.+-]{1,127}";
-const MEDIA_TYPE = new RegExp(
-  `^${TOKEN}/${TOKEN}(\\s*;\\s*[a-z0-9_.+-]{1,64}=("[\\x20-\\x7e]*"|[\\x21-\\x7e]*))*$`,
-  "i",
-);
-
-/** The upload's declared type, checked; absent means arbitrary bytes. */
-export function checkContentType(raw: string | undefined): string {
-  if (raw === undefined || raw.trim() === "") return "application/octet-stream";
-  const value = raw.trim();
-  if (value.length > 200 || !MEDIA_TYPE.test(value))
-    throw new AppError("STORAGE_BAD_TYPE", value.slice(0, 60));
-  return value;
-}

@@ -48,14 +48,15 @@ export class KeyedLock {
   }
 }
 
-const STALE_TEMP_MS = 60 * 60 * 1000;
-
-/** Removes upload temp files a crash left behind (older than an hour, so no live upload's). */
-export async function clearStaleTemp(dir: string): Promise<void> {
+/**
+ * Removes upload temp files a crash left behind: those untouched for `staleMs` (a live upload keeps
+ * writing, or is cut when it stalls).
+ */
+export async function clearStaleTemp(dir: string, staleMs: number): Promise<void> {
   const now = Date.now();
   for (const name of await readdir(dir)) {
     const file = path.join(dir, name);
     const st = await stat(file).catch(() => null);
-    if (st && now - st.mtimeMs > STALE_TEMP_MS) await rm(file, { force: true });
+    if (st && now - st.mtimeMs > staleMs) await rm(file, { force: true });
   }
 }

@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Session } from "../../protocol/auth.js";
 import type { ChangeFrame } from "../../protocol/realtime.js";
 import type { FotelloClient } from "../../sdk/index.js";
-import { startConversation } from "./harness.js";
+import { postJson, startConversation } from "./harness.js";
+import { type RawSocket, sessionEnded, socketIn, type TestUser } from "./raw-socket.js";
 import {
   processClient as client,
   joined,
@@ -22,8 +24,8 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
   let first: ServerProcess | undefined;
   let second: ServerProcess | undefined;
   const clients: FotelloClient[] = [];
-  let alice: { client: FotelloClient; id: string };
-  let bob: { client: FotelloClient; id: string };
+  let alice: { client: FotelloClient; id: string; session: Session };
+  let bob: { client: FotelloClient; id: string; session: Session };
   let conversation: string;
 
   const admin = async (statement: string) => {
@@ -37,7 +39,7 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
     clients.push(c);
     const email = `${name}.${randomBytes(3).toString("hex")}@example.com`;
     const session = await c.auth.signUp({ email, password: "secret-pass", fullName: name });
-    return { client: c, id: session.user.id };
+    return { client: c, id: session.user.id, session };
   };
 
   beforeAll(async () => {
@@ -94,6 +96,26 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
       .run();
     await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 5000 });
     expect(received[0]?.new?.content).toBe(content);
+  });
+
+  it("ends a socket on one process within a second of its session's sign-out on the other", async () => {
+    const carol = await signUp(first!.url, "carol");
+    const room = await startConversation(alice, carol);
+    const carols = await socketIn(second!.url, carol as unknown as TestUser, room);
+    const alices: RawSocket = await socketIn(first!.url, alice as unknown as TestUser, room);
+    expect((await postJson(`${first!.url}/api/auth/signout`, {}, carol.session.accessToken)).status).toBe(
+      200,
+    );
+    await sessionEnded(carols);
+    await alice.client.query
+      .from("messages")
+      .insert({ conversation_id: room, sender_id: alice.id, content: "after sign-out" })
+      .run();
+    await alices.next((f) => f.type === "change");
+    expect(await carols.ask({ type: "heartbeat" })).toMatchObject({ type: "heartbeat" });
+    expect(carols.frames.filter((f) => f.type === "change")).toEqual([]);
+    carols.close();
+    alices.close();
   });
 
   it("relays a broadcast to the other process, stamped with the sender's id", async () => {

@@ -90,13 +90,12 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     return { at, code, error };
   }
 
-  async function signInWithGoogle(who: TestIdentity) {
-    const browser = new TestBrowser();
+  async function signInWithGoogle(who: TestIdentity, browser = new TestBrowser()) {
     const outcome = await returnToApp(browser, await toCallback(browser, who));
     expect(outcome.error).toBeUndefined();
     expect(outcome.at.pathname).toBe("/feed");
-    // The app's part: trade the code through the client, which reports the new session.
-    const client = t.anon();
+    // The app's part: trade the code through the client, in the same browser, which reports the new session.
+    const client = t.anon(browser.fetch);
     const events: string[] = [];
     client.auth.onChange((event) => events.push(event));
     const session = await client.auth.completeGoogleSignIn(outcome.code!);
@@ -215,22 +214,76 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     }
   });
 
+  /** POSTs a code to the exchange from a browser, with its cookies. */
+  async function exchangeIn(browser: TestBrowser, code: string | undefined, token?: string) {
+    const res = await browser.fetch(`${t.url}/api/auth/google/exchange`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-client-key": "fotello-public",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify({ code }),
+    });
+    return { status: res.status, body: (await res.json()) as { error?: { code: string } } };
+  }
+
   it("trades a one-time code once, and not after it expired", async () => {
-    const { code } = await signInWithGoogle(identity());
-    const again = await postJson(`${t.url}/api/auth/google/exchange`, { code });
+    const browser = new TestBrowser();
+    const first = await returnToApp(browser, await toCallback(browser, identity()));
+    expect((await exchangeIn(browser, first.code)).status).toBe(200);
+    const again = await exchangeIn(browser, first.code);
     expect(again.status).toBe(400);
     expect(again.body.error).toMatchObject({ code: "AUTH_CODE_INVALID" });
 
-    const browser = new TestBrowser();
     const fresh = await returnToApp(browser, await toCallback(browser, identity()));
     await t.server.services.store.db
       .updateTable("auth_login_codes")
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where("used_at", "is", null)
       .execute();
-    const late = await postJson(`${t.url}/api/auth/google/exchange`, { code: fresh.code });
+    const late = await exchangeIn(browser, fresh.code);
     expect(late.status).toBe(400);
     expect(late.body.error).toMatchObject({ code: "AUTH_CODE_INVALID" });
+  });
+
+  it("refuses a code opened in another browser, and the starting browser can still trade it", async () => {
+    const attacker = new TestBrowser();
+    const { code } = await returnToApp(attacker, await toCallback(attacker, identity()));
+    // The victim's browser opens the planted link: no cookie, or a cookie of its own sign-in.
+    const victim = new TestBrowser();
+    expect(await exchangeIn(victim, code)).toMatchObject({
+      status: 400,
+      body: { error: { code: "AUTH_CODE_INVALID" } },
+    });
+    await toCallback(victim, identity());
+    expect(await exchangeIn(victim, code)).toMatchObject({
+      status: 400,
+      body: { error: { code: "AUTH_CODE_INVALID" } },
+    });
+    const sessions = await t.server.services.store.db.selectFrom("auth_sessions").select("id").execute();
+    expect((await exchangeIn(attacker, code)).status).toBe(200);
+    const after = await t.server.services.store.db.selectFrom("auth_sessions").select("id").execute();
+    expect(after).toHaveLength(sessions.length + 1);
+  });
+
+  it("never replaces a session that is already open", async () => {
+    const browser = new TestBrowser();
+    const signedIn = await signInWithGoogle(identity(), browser);
+    const other = await returnToApp(browser, await toCallback(browser, identity()));
+    // The service refuses a trade that comes with a session...
+    expect(await exchangeIn(browser, other.code, signedIn.session.accessToken)).toMatchObject({
+      status: 409,
+      body: { error: { code: "AUTH_ALREADY_SIGNED_IN" } },
+    });
+    // ...and the client does not even try while it holds one, so its user stays who they were.
+    const client = t.anon(browser.fetch);
+    await client.auth.completeGoogleSignIn(other.code!);
+    const first = client.auth.user;
+    await expect(client.auth.completeGoogleSignIn(other.code!)).rejects.toMatchObject({
+      code: "AUTH_ALREADY_SIGNED_IN",
+    });
+    expect(client.auth.user).toEqual(first);
   });
 
   it("keeps tokens out of the stored state: only hashes of state and code are kept", async () => {
@@ -283,6 +336,7 @@ describe("Google sign-in without settings", () => {
     });
     const exchange = await postJson(`${t.url}/api/auth/google/exchange`, { code: "x".repeat(43) });
     expect(exchange.status).toBe(501);
+
     expect(exchange.body.error).toEqual({
       code: "AUTH_GOOGLE_NOT_CONFIGURED",
       message: "Google sign-in is not configured",

@@ -8,7 +8,7 @@ import { createClient, type FotelloClient, memoryStore } from "../../sdk/index.j
 import { type RunningServer, startServer } from "../app.js";
 import type { ConfigOverrides } from "../config.js";
 import { isolatedSchema } from "./pg-schema.js";
-import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
+import { RELAXED_AUTH_LIMITS, RELAXED_CAPS } from "./relaxed-limits.js";
 
 /** Store engines the scenario tables run on: SQLite always, PostgreSQL when a test database is given. */
 export type TestDialect = "sqlite" | "postgres";
@@ -20,8 +20,8 @@ export const DIALECTS: TestDialect[] = process.env.TEST_DATABASE_URL ? ["sqlite"
 export interface TestServer {
   url: string;
   server: RunningServer;
-  /** A client with no session. */
-  anon(): FotelloClient;
+  /** A client with no session; `fetch` stands in for a browser's (its cookies). */
+  anon(fetch?: typeof globalThis.fetch): FotelloClient;
   /** Signs a new user up and returns their client. */
   user(name?: string): Promise<{ client: FotelloClient; session: Session; id: string; email: string }>;
   close(): Promise<void>;
@@ -47,12 +47,14 @@ export async function startTestServer(
     logLevel: "silent",
     webDist: path.join(dataDir, "no-web"),
     authLimits: RELAXED_AUTH_LIMITS,
+    ...RELAXED_CAPS,
     ...overrides,
   });
   const clients: FotelloClient[] = [];
-  const make = () => {
+  const make = (fetch?: typeof globalThis.fetch) => {
     const client = createClient({
       url: server.url,
+      fetch,
       clientKey: CLIENT_KEY,
       sessionStore: memoryStore(),
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,

@@ -13,7 +13,8 @@ const HOUR = 60 * 60 * 1000;
 
 /** Small limits, each reached before the one beside it, so every case trips the limit it names. */
 const LIMITS: Partial<AuthLimits> = {
-  signInPerAccount: { max: 3, windowMs: HOUR / 4 },
+  signInPerAccountAndAddress: { max: 3, windowMs: HOUR / 4 },
+  signInPerAccount: { max: 2, windowMs: HOUR / 4 },
   signInPerAddress: { max: 5, windowMs: HOUR / 4 },
   signUpPerAccount: { max: 2, windowMs: HOUR },
   signUpPerAddress: { max: 4, windowMs: HOUR },
@@ -29,10 +30,14 @@ interface Answer {
   retryAfter: string | null;
 }
 
-async function post(t: TestServer, route: string, body: unknown): Promise<Answer> {
+async function post(t: TestServer, route: string, body: unknown, from?: string): Promise<Answer> {
   const res = await fetch(`${t.url}/api/auth/${route}`, {
     method: "POST",
-    headers: { "content-type": "application/json", "x-client-key": CLIENT_KEY },
+    headers: {
+      "content-type": "application/json",
+      "x-client-key": CLIENT_KEY,
+      ...(from ? { "x-forwarded-for": from } : {}),
+    },
     body: JSON.stringify(body),
   });
   return {
@@ -63,16 +68,16 @@ async function endWindows(t: TestServer): Promise<void> {
 describe.each(DIALECTS)("attempt limits on %s", (dialect) => {
   let t: TestServer;
   const start = async () => {
-    t = await startTestServer(dialect, { authLimits: LIMITS });
+    t = await startTestServer(dialect, { authLimits: LIMITS, signInSlowdownMs: 5, trustProxy: true });
     await postJson(`${t.url}/api/auth/signup`, { email: VICTIM, password: "right-password" });
   };
   afterEach(() => t.close());
 
   it.each<[string, string, keyof AuthLimits, (i: number) => Record<string, unknown>]>([
     [
-      "failed sign-ins of one account",
+      "failed sign-ins of one account from one address",
       "signin",
-      "signInPerAccount",
+      "signInPerAccountAndAddress",
       (i) => ({ email: VICTIM, password: `wrong-${i}` }),
     ],
     [
@@ -111,7 +116,7 @@ describe.each(DIALECTS)("attempt limits on %s", (dialect) => {
     expect((await post(t, route, body(max + 1))).status).not.toBe(429);
   });
 
-  it("does not count successful sign-ins, and refuses even the right password once an account is locked", async () => {
+  it("does not count successful sign-ins, and refuses even the right password to an address locked out of the account", async () => {
     await start();
     for (let i = 0; i < 8; i++) {
       expect((await post(t, "signin", { email: VICTIM, password: "right-password" })).status).toBe(200);
@@ -128,6 +133,23 @@ describe.each(DIALECTS)("attempt limits on %s", (dialect) => {
     expect((await post(t, "signin", { email: "other@example.com", password: "other-password" })).status).toBe(
       200,
     );
+  });
+
+  it("lets the owner sign in while strangers guess from many addresses, each locked out alone", async () => {
+    await start();
+    for (let address = 1; address <= 4; address++) {
+      const from = `198.51.100.${address}`;
+      for (let i = 0; i < 3; i++) {
+        expect((await post(t, "signin", { email: VICTIM, password: `guess-${i}` }, from)).status).toBe(400);
+      }
+      expectLimited(await post(t, "signin", { email: VICTIM, password: "guess-x" }, from), HOUR / 4);
+    }
+    const owner = await post(t, "signin", { email: VICTIM, password: "right-password" }, "203.0.113.7");
+    expect(owner.status).toBe(200);
+    expect(owner.body.user).toMatchObject({ email: VICTIM });
+    // The attack slowed the account rather than locking it: a stranger's next guess is still judged.
+    const fresh = await post(t, "signin", { email: VICTIM, password: "guess-y" }, "198.51.100.200");
+    expect(fresh.body).toMatchObject({ error: { code: "AUTH_INVALID_CREDENTIALS" } });
   });
 
   it("limits reset requests alike whether or not the address has an account", async () => {

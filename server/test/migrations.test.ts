@@ -17,7 +17,10 @@ describe.each(DIALECTS)("username migration on %s", (dialect) => {
       await migrate(store.db, store.dialect);
       // Back to the store as it was before: no folded index, and rows the old rules let in.
       await sql`DROP INDEX profiles_username_folded`.execute(store.db);
-      await sql`DELETE FROM kysely_migration WHERE name = '0002_usernames_ignore_case'`.execute(store.db);
+      // The later migrations are undone too, so the migrator meets them in order.
+      await sql`ALTER TABLE auth_login_codes DROP COLUMN browser_hash`.execute(store.db);
+      await sql`ALTER TABLE auth_refresh_tokens DROP COLUMN successor`.execute(store.db);
+      await sql`DELETE FROM kysely_migration WHERE name <> '0001_initial'`.execute(store.db);
       const rows = [
         ["u-0001-aaaaaa", "Ada", "2026-01-01T00:00:00.000Z"],
         ["u-0002-bbbbbb", "ada", "2026-01-02T00:00:00.000Z"],

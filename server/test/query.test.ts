@@ -319,7 +319,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
    * Attacks: each must fail, and the tables they aim at must be unchanged afterwards. Writes aimed
    * only at rows the caller cannot see find nothing to change, so those may answer 200.
    */
-  const attacks: [string, () => User | undefined, () => Query, string[]][] = [
+  const attacks: [string, () => User | undefined, () => Query, string[], [number, string | null]][] = [
     [
       "writing another user's post",
       () => bob,
@@ -330,24 +330,28 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "id", op: "eq", value: alicePost }],
       }),
       ["posts"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "deleting another user's post",
       () => bob,
       () => ({ kind: "delete", table: "posts", filters: [{ column: "id", op: "eq", value: alicePost }] }),
       ["posts"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "spoofing user_id on a post",
       () => bob,
       () => ({ kind: "insert", table: "posts", rows: [{ user_id: alice.id, caption: "as alice" }] }),
       ["posts"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "spoofing user_id on a like",
       () => carol,
       () => ({ kind: "insert", table: "likes", rows: [{ post_id: bobPost, user_id: alice.id }] }),
       ["likes"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "spoofing follower_id",
@@ -358,6 +362,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ follower_id: alice.id, following_id: carol.id }],
       }),
       ["followers"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "spoofing sender_id",
@@ -368,6 +373,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ conversation_id: conversation, sender_id: alice.id, content: "x" }],
       }),
       ["messages"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "sending into a foreign conversation",
@@ -378,6 +384,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ conversation_id: conversation, sender_id: carol.id, content: "x" }],
       }),
       ["messages"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "joining a foreign conversation",
@@ -388,6 +395,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ conversation_id: conversation, user_id: carol.id }],
       }),
       ["conversation_participants"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "images on another's post",
@@ -398,12 +406,14 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ post_id: alicePost, image_url: "https://evil.test/x.jpg", position: 9 }],
       }),
       ["post_images"],
+      [403, "ACCESS_DENIED"],
     ],
     [
       "writing a service column (id)",
       () => bob,
       () => ({ kind: "insert", table: "posts", rows: [{ id: "chosen", user_id: bob.id, caption: "x" }] }),
       ["posts"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "writing a service column (created_at)",
@@ -415,6 +425,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "id", op: "eq", value: bobPost }],
       }),
       ["posts"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "writing views_count",
@@ -426,6 +437,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "user_id", op: "eq", value: bob.id }],
       }),
       ["reels"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "writing own phone",
@@ -437,6 +449,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "id", op: "eq", value: bob.id }],
       }),
       ["profiles"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "moving a post to another author",
@@ -448,6 +461,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "id", op: "eq", value: bobPost }],
       }),
       ["posts"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "forging a notification",
@@ -458,6 +472,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ user_id: alice.id, actor_id: bob.id, type: "like" }],
       }),
       ["notifications"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "changing a notification's type",
@@ -469,6 +484,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "user_id", op: "eq", value: alice.id }],
       }),
       ["notifications"],
+      [403, "QUERY_NOT_WRITABLE"],
     ],
     [
       "[quiet] marking another's notifications read",
@@ -483,19 +499,28 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         ],
       }),
       ["notifications"],
+      [200, null],
     ],
     [
       "writing signed out",
       () => undefined,
       () => ({ kind: "insert", table: "likes", rows: [{ post_id: bobPost, user_id: alice.id }] }),
       ["likes"],
+      [401, "AUTH_REQUIRED"],
     ],
-    ["an unfiltered delete", () => bob, () => ({ kind: "delete", table: "likes", filters: [] }), ["likes"]],
+    [
+      "an unfiltered delete",
+      () => bob,
+      () => ({ kind: "delete", table: "likes", filters: [] }),
+      ["likes"],
+      [400, "QUERY_INVALID"],
+    ],
     [
       "a quoted column name",
       () => bob,
       () => ({ kind: "select", table: "posts", columns: ['id" FROM posts; DELETE FROM likes; --'] }),
       ["likes"],
+      [400, "QUERY_UNKNOWN_COLUMN"],
     ],
     [
       "a column name with a paren",
@@ -506,8 +531,15 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "length(caption)", op: "gt", value: "0" }],
       }),
       ["posts"],
+      [400, "QUERY_UNKNOWN_COLUMN"],
     ],
-    ["an unknown table", () => bob, () => ({ kind: "select", table: "auth_users" }), ["posts"]],
+    [
+      "an unknown table",
+      () => bob,
+      () => ({ kind: "select", table: "auth_users" }),
+      ["posts"],
+      [400, "QUERY_UNKNOWN_TABLE"],
+    ],
     [
       "a table name with SQL",
       () => bob,
@@ -517,12 +549,14 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         filters: [{ column: "id", op: "eq", value: "x" }],
       }),
       ["posts", "likes"],
+      [400, "QUERY_UNKNOWN_TABLE"],
     ],
     [
       "an unknown relation",
       () => bob,
       () => ({ kind: "select", table: "posts", embed: [{ relation: "auth_users" }] }),
       ["posts"],
+      [400, "QUERY_UNKNOWN_RELATION"],
     ],
     [
       "an oversized value",
@@ -533,6 +567,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ post_id: bobPost, user_id: bob.id, content: "x".repeat(6000) }],
       }),
       ["comments"],
+      [400, "QUERY_BAD_VALUE"],
     ],
     [
       "a wrong type",
@@ -543,6 +578,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         rows: [{ post_id: bobPost, image_url: "u", position: "0 OR 1=1" }],
       }),
       ["post_images"],
+      [400, "QUERY_BAD_VALUE"],
     ],
     [
       "[quiet] a path-like id",
@@ -556,18 +592,24 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         ],
       }),
       ["posts"],
+      [200, null],
     ],
   ];
 
-  it.each(attacks)("refuses %s and changes nothing", async (name, who, query, tables) => {
-    const before = await Promise.all(tables.map(count));
+  /** Every row of a table, in a stable order: what "unchanged" is judged by. */
+  const snapshot = async (table: string) =>
+    (await t.server.services.store.db.selectFrom(table).selectAll().execute())
+      .map((row) => JSON.stringify(row))
+      .sort();
+
+  it.each(attacks)("refuses %s and changes nothing", async (_name, who, query, tables, [status, code]) => {
+    const before = await Promise.all(tables.map(snapshot));
     const res = await raw(query(), who());
-    if (name.startsWith("[quiet]")) expect([200, 400, 403]).toContain(res.status);
-    else expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.status).toBeLessThan(500);
+    expect(res.status).toBe(status);
+    expect((res.body.error as { code?: string } | undefined)?.code ?? null).toBe(code);
     const body = JSON.stringify(res.body);
     expect(body).not.toMatch(/SELECT|sqlite|syntax|stack/i);
-    expect(await Promise.all(tables.map(count))).toEqual(before);
+    expect(await Promise.all(tables.map(snapshot))).toEqual(before);
   });
 
   it("treats hostile text in values and patterns as data", async () => {

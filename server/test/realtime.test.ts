@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
-import type { ChangeFrame, ClientFrame, ServerFrame } from "../../protocol/realtime.js";
+import type { ChangeFrame } from "../../protocol/realtime.js";
 import type { FotelloClient, RealtimeChannel } from "../../sdk/index.js";
 import { RULES } from "../domain/rules.js";
 import { SCHEMA } from "../domain/schema.js";
 import { ReadCheck } from "../realtime/readers.js";
-import { CLIENT_KEY, DIALECTS, startConversation, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, startConversation, startTestServer, type TestServer } from "./harness.js";
+import { RawSocket } from "./raw-socket.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
 
@@ -17,56 +17,6 @@ function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
       else if (status === "error") reject(err);
     });
   });
-}
-
-/** A socket spoken to frame by frame, for what the SDK does not let a client do. */
-class RawSocket {
-  /** Frames received that no `next` has taken yet. */
-  readonly frames: ServerFrame[] = [];
-  private readonly waiting: { test: (f: ServerFrame) => boolean; resolve: (f: ServerFrame) => void }[] = [];
-  private constructor(private readonly ws: WebSocket) {
-    ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
-      const waiter = this.waiting.find((w) => w.test(frame));
-      if (!waiter) return this.frames.push(frame);
-      this.waiting.splice(this.waiting.indexOf(waiter), 1);
-      waiter.resolve(frame);
-    });
-  }
-
-  static async open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime?clientKey=${CLIENT_KEY}`);
-    await new Promise((resolve, reject) => {
-      ws.once("open", resolve);
-      ws.once("error", reject);
-    });
-    return new RawSocket(ws);
-  }
-
-  send(frame: ClientFrame | Record<string, unknown> | string): void {
-    this.ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
-  }
-
-  /** The next frame (already received or still to come) that passes the test. */
-  next(test: (f: ServerFrame) => boolean): Promise<ServerFrame> {
-    const seen = this.frames.find(test);
-    if (seen) {
-      this.frames.splice(this.frames.indexOf(seen), 1);
-      return Promise.resolve(seen);
-    }
-    return new Promise((resolve) => this.waiting.push({ test, resolve }));
-  }
-
-  /** Sends a frame with a ref and waits for the answer carrying it. */
-  async ask(frame: Record<string, unknown>): Promise<ServerFrame> {
-    const ref = `r${Math.random().toString(36).slice(2)}`;
-    this.send({ ...frame, ref });
-    return this.next((f) => "ref" in f && f.ref === ref);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
 }
 
 describe.each(DIALECTS)("realtime channels on %s", (dialect) => {

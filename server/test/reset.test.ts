@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FlowLogger } from "../accounts/logger.js";
 import { createMailer } from "../accounts/mailer.js";
 import { PasswordResets } from "../accounts/reset.js";
-import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, postJson, startConversation, startTestServer, type TestServer } from "./harness.js";
+import { sessionEnded, socketIn } from "./raw-socket.js";
 import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
 import { startTestInbox, type TestInbox } from "./smtp-test-inbox.js";
 
@@ -49,6 +50,21 @@ describe.each(DIALECTS)("password reset on %s", (dialect) => {
     const mail = await inbox.next(email);
     return { mail, ...linkIn(mail.decoded) };
   }
+
+  it("ends what the account's open sockets receive as soon as the new password is set", async () => {
+    const [owner, friend] = [await t.user("socket-owner"), await t.user("friend")];
+    const conversation = await startConversation(friend, owner);
+    const socket = await socketIn(t.url, owner, conversation);
+    const { token } = await requestLink(owner.email);
+    expect(
+      (await submit(resetUrl, { token, password: "brand-new-pass", confirm: "brand-new-pass" })).status,
+    ).toBe(200);
+    await sessionEnded(socket);
+    expect(await socket.ask({ type: "join", channel: `messages-${conversation}` })).toMatchObject({
+      code: "REALTIME_CHANNEL_DENIED",
+    });
+    socket.close();
+  });
 
   it("mails a link that sets a new password once, ends every session, and then is spent", async () => {
     const { email, session } = await t.user("reset");

@@ -5,10 +5,17 @@
 export class TestBrowser {
   private readonly cookies = new Map<string, string>();
 
-  /** One request, sending the jar's cookies and keeping the ones set. */
-  async get(url: string): Promise<Response> {
+  /** One GET, sending the jar's cookies and keeping the ones set. */
+  get(url: string): Promise<Response> {
+    return this.fetch(url);
+  }
+
+  /** A `fetch` of this browser: the jar's cookies go along, set ones are kept, redirects not followed. */
+  readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-    const res = await fetch(url, { redirect: "manual", headers: cookie ? { cookie } : {} });
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set("cookie", cookie);
+    const res = await fetch(input, { ...init, redirect: "manual", headers });
     for (const header of res.headers.getSetCookie()) {
       const [pair = "", ...attributes] = header.split(";");
       const at = pair.indexOf("=");
@@ -19,7 +26,7 @@ export class TestBrowser {
       else this.cookies.set(name, pair.slice(at + 1).trim());
     }
     return res;
-  }
+  };
 
   /** Follows redirects from `url` until one leads to where `stop` says, and returns that address. */
   async followUntil(url: string, stop: (next: URL) => boolean, maxHops = 20): Promise<URL> {
