@@ -22,21 +22,20 @@ export interface NewPost {
   imageUrls: readonly string[];
 }
 
-/** Publishes a post, then its images in one insert; a failed image insert leaves the post without them. */
+/**
+ * Publishes a post with its images in one transaction, the i-th URL at position i: the post and its
+ * pictures appear together or not at all, so a failure leaves nothing to publish twice on retry.
+ */
 export async function createPost(client: Backend, user: SignedInUser, post: NewPost): Promise<PostRow> {
   const me = requireUser(user);
-  const row = await client.query
-    .from("posts")
-    .insert({ user_id: me.id, caption: post.caption })
-    .returning()
-    .one();
+  let insert = client.query.from("posts").insert({ user_id: me.id, caption: post.caption });
   if (post.imageUrls.length > 0) {
-    await client.query
-      .from("post_images")
-      .insert(post.imageUrls.map((image_url, position) => ({ post_id: row.id, image_url, position })))
-      .run();
+    insert = insert.children(
+      "post_images",
+      post.imageUrls.map((image_url, position) => ({ image_url, position })),
+    );
   }
-  return row;
+  return insert.returning().one();
 }
 
 /** The part of a file name after its last ".", or the whole name when it has none. */
