@@ -1,4 +1,5 @@
 /** The post operations: plain functions of (backend client, signed-in user, arguments). */
+import type { UploadProgress } from "../../../sdk/index.js";
 import type { Backend } from "./backend";
 import { requireUser } from "./require-user";
 import type { CommentRow, PostRow, ProfileSummary } from "./rows";
@@ -53,21 +54,43 @@ export function postMediaPath(userId: string, fileName: string, nowMs: number): 
 /** A file as the device hands it over: its bytes, name and type. */
 export type UploadFile = Blob & { name: string };
 
+/** What the caller of an upload can follow and stop: bytes sent so far, and a cancel signal. */
+export interface UploadControl {
+  onProgress?: (progress: UploadProgress) => void;
+  signal?: AbortSignal;
+}
+
 /**
- * Stores a post image under the uploader's folder, never replacing an object, and answers its
+ * Stores a file at {uid}/{ms}.{ext} of the posts bucket, never replacing an object, and answers its
  * public URL. Two uploads in the same millisecond with the same extension collide: the second fails.
  */
-export async function uploadPostImage(
+export async function uploadMedia(
   client: Backend,
   user: SignedInUser,
   file: UploadFile,
   now: () => number = Date.now,
+  control: UploadControl = {},
 ): Promise<string> {
   const me = requireUser(user);
   const bucket = client.storage.bucket(POSTS_BUCKET);
   const path = postMediaPath(me.id, file.name, now());
-  await bucket.upload(path, file, { contentType: file.type || "application/octet-stream" });
+  await bucket.upload(path, file, {
+    contentType: file.type || "application/octet-stream",
+    onProgress: control.onProgress,
+    signal: control.signal,
+  });
   return bucket.publicUrl(path);
+}
+
+/** Stores a post image under the uploader's folder and answers its public URL (see `uploadMedia`). */
+export function uploadPostImage(
+  client: Backend,
+  user: SignedInUser,
+  file: UploadFile,
+  now: () => number = Date.now,
+  control: UploadControl = {},
+): Promise<string> {
+  return uploadMedia(client, user, file, now, control);
 }
 
 /** Likes or unlikes: the opposite of `isLiked`, the state the caller showed; the current state is not read. */
