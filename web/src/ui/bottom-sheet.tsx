@@ -12,6 +12,15 @@ export interface BottomSheetProps {
   children: ReactNode;
   /** Height classes of the panel, such as "h-[85vh]". */
   className?: string;
+  /** Drawn in place of the centred title; it must show the title through `SheetTitle`. */
+  head?: ReactNode;
+  /** Off: dragging, Escape and a tap outside do not close the sheet (work that must finish runs). */
+  dismissible?: boolean;
+}
+
+/** The sheet's name as a heading, for a `head` of its own. */
+export function SheetTitle({ children, className }: { children: ReactNode; className?: string }) {
+  return <Drawer.Title className={className}>{children}</Drawer.Title>;
 }
 
 /** A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content. */
@@ -22,9 +31,11 @@ export function BottomSheet({
   description,
   children,
   className,
+  head,
+  dismissible = true,
 }: BottomSheetProps) {
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
+    <Drawer.Root open={open} onOpenChange={onOpenChange} dismissible={dismissible}>
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <Drawer.Content
@@ -36,7 +47,9 @@ export function BottomSheet({
           )}
         >
           <div aria-hidden className="mx-auto mt-3 h-1.5 w-12 shrink-0 rounded-full bg-muted-foreground/30" />
-          <Drawer.Title className="px-5 pt-3 pb-2 text-center text-lg font-semibold">{title}</Drawer.Title>
+          {head ?? (
+            <Drawer.Title className="px-5 pt-3 pb-2 text-center text-lg font-semibold">{title}</Drawer.Title>
+          )}
           {description ? <Drawer.Description className="sr-only">{description}</Drawer.Description> : null}
           <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 pb-8">{children}</div>
         </Drawer.Content>
