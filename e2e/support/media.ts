@@ -1,57 +1,8 @@
+export { recordClipInPage } from "../../scripts/sample-clips.js";
+
 import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "@playwright/test";
-
-const RECORD = `async ({ hue, ms }) => {
-  const canvas = document.createElement("canvas");
-  canvas.width = 180;
-  canvas.height = 320;
-  const ctx = canvas.getContext("2d");
-  const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm;codecs=vp8" });
-  const chunks = [];
-  recorder.ondataavailable = (event) => chunks.push(event.data);
-  const stopped = new Promise((resolve) => { recorder.onstop = resolve; });
-  let frame = 0;
-  const paint = () => {
-    frame += 1;
-    ctx.fillStyle = "hsl(" + hue + " 70% 45%)";
-    ctx.fillRect(0, 0, 180, 320);
-    ctx.fillStyle = "white";
-    ctx.fillRect(0, (frame * 8) % 320, 180, 40);
-    ctx.beginPath();
-    ctx.arc(90 + 60 * Math.cos(frame / 8), 200 + 60 * Math.sin(frame / 8), 22, 0, 2 * Math.PI);
-    ctx.fillStyle = "hsl(" + ((hue + 180) % 360) + " 80% 60%)";
-    ctx.fill();
-  };
-  paint();
-  const start = performance.now();
-  recorder.start(100);
-  await new Promise((resolve) => {
-    const tick = () => {
-      paint();
-      if (performance.now() - start >= ms) resolve();
-      else requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-  recorder.stop();
-  await stopped;
-  const bytes = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
-  let text = "";
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}`;
-
-/**
- * A short WebM clip recorded in the page itself: a canvas painted frame by frame (a moving band over a
- * hue) captured with MediaRecorder. No media file is ever downloaded for the tests.
- */
-export async function recordClipInPage(page: Page, hue = 200, ms = 900): Promise<Buffer> {
-  // A plain script, not a function: the TypeScript runners wrap named functions in a helper the page lacks.
-  const base64 = (await page.evaluate(`(${RECORD})(${JSON.stringify({ hue, ms })})`)) as string;
-  return Buffer.from(base64, "base64");
-}
 
 /** A file of exactly `bytes` bytes on disk (sparse, so it costs no space), for the size checks. */
 export async function sizedFile(
