@@ -213,6 +213,7 @@ test.describe("a slow upload", () => {
         .toBeGreaterThan(0);
       expect(Number(await bar.getAttribute("aria-valuenow"))).toBeLessThan(100);
       await expect(sheet.getByTestId("upload-percent")).toHaveText(/^\d+%$/);
+      await page.screenshot({ path: "e2e/.results/screens/upload-progress.png" });
 
       // Neither Escape nor a tap outside closes the sheet while it shares.
       await page.keyboard.press("Escape");

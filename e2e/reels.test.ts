@@ -80,14 +80,16 @@ test("plays the active reel muted, pauses the others, counts each view once and 
 
   await swipeTo(page, 1);
   await expect.poll(async () => (await videoState(page, 1)).paused).toBe(false);
+  // The reel left behind is paused and keeps its place (the clip loops, so only a still time shows it).
   const left = await videoState(page, 0);
   expect(left.paused).toBe(true);
+  await page.waitForTimeout(300);
+  expect((await videoState(page, 0)).time).toBe(left.time);
   expect((await videoState(page, 1)).muted).toBe(true);
   await expect.poll(() => views(viewer.client, middle)).toBe(1);
 
   await swipeTo(page, 0);
   await expect.poll(async () => (await videoState(page, 0)).paused).toBe(false);
-  expect((await videoState(page, 0)).time).toBeGreaterThanOrEqual(left.time);
   expect((await videoState(page, 1)).paused).toBe(true);
   expect(await views(viewer.client, newest)).toBe(1);
   expect(await views(viewer.client, oldest)).toBe(0);

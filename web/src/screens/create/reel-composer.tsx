@@ -127,7 +127,7 @@ export function ReelComposer({ open, onClose }: ReelComposerProps) {
                 src={video.preview}
                 controls
                 playsInline
-                className="aspect-[9/16] max-h-[55vh] w-full object-contain"
+                className="mx-auto aspect-[9/16] max-h-[55vh] w-full object-contain"
                 data-testid="picked-video"
               />
               <button
@@ -206,7 +206,7 @@ export function ReelComposer({ open, onClose }: ReelComposerProps) {
               loop
               playsInline
               controls
-              className="aspect-[9/16] max-h-[60vh] w-full object-contain"
+              className="mx-auto aspect-[9/16] max-h-[60vh] w-full object-contain"
               data-testid="preview-video"
             />
             <div className="pointer-events-none absolute inset-x-0 bottom-12 flex flex-col gap-1.5 bg-gradient-to-t from-black/60 to-transparent px-4 pt-10 pb-3 text-white">

@@ -122,6 +122,14 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
           if (!reel.is_liked) toggleLike(false);
         }}
       />
+      {/* Taps on the video are for pointers; keyboards and screen readers get this button. */}
+      <button
+        type="button"
+        onClick={tap}
+        className="sr-only focus-visible:not-sr-only focus-visible:absolute focus-visible:top-20 focus-visible:left-4 focus-visible:rounded-full focus-visible:bg-black/60 focus-visible:px-4 focus-visible:py-2 focus-visible:text-sm"
+      >
+        {playing ? "Pause reel" : "Play reel"}
+      </button>
       <div
         aria-hidden
         className="pointer-events-none absolute inset-0 bg-gradient-to-b from-black/30 via-transparent via-30% to-black/70"
