@@ -6,7 +6,9 @@ import {
   flattenReels,
   listReels,
   nextReelsPage,
+  patchReel,
   REELS_PAGE_SIZE,
+  readReel,
   toggleReelLike,
 } from "../../web/src/screens/reels/reels-data.js";
 import { CLIENT_KEY, DIALECTS, startTestServer, type TestServer } from "./harness.js";
@@ -170,8 +172,16 @@ describe.each(DIALECTS)("reels on %s", (dialect) => {
     ).resolves.toBeUndefined();
     const likes = () => t.anon().query.from("reel_likes").select(["user_id"]).eq("reel_id", reel.id).many();
     expect(await likes()).toEqual([{ user_id: bob.id }]);
+    const fresh = await readReel(bob.client, bob, reel.id);
+    expect(fresh).toMatchObject({ id: reel.id, likes_count: 1, is_liked: true });
+    const other = { ...(fresh as NonNullable<typeof fresh>), id: "other" };
+    const stale = { ...(fresh as NonNullable<typeof fresh>), likes_count: 0, is_liked: false };
+    expect(patchReel([[other, stale]], reel.id, fresh)).toEqual([[other, fresh]]);
+    expect(patchReel([[other, stale]], reel.id, null)).toEqual([[other]]);
+
     await toggleReelLike(bob.client, bob, { reelId: reel.id, isLiked: true });
     expect(await likes()).toEqual([]);
+    expect(await readReel(bob.client, bob, "no-such-reel")).toBeNull();
   });
 
   it("views rise by one per counted view, also when counted at the same moment", async () => {

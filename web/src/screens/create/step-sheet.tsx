@@ -107,7 +107,7 @@ export function StepSheet({
             className="flex h-1.5 flex-1 items-center"
             aria-current={index === step ? "step" : undefined}
           >
-            <span className="sr-only">{name}</span>
+            <span className="sr-only">{name.charAt(0).toUpperCase() + name.slice(1)}</span>
             <span
               aria-hidden
               data-filled={index <= step}

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { PublishControl, PublishProgress } from "./create-data";
 
 /** The running share of a composer: its progress, and a cancel that aborts the upload in flight. */
@@ -33,5 +33,7 @@ export function useSharing(): Sharing {
   }, []);
 
   const cancel = useCallback(() => running.current?.abort(), []);
+  // A composer that goes away (the person navigated off) takes its upload with it.
+  useEffect(() => cancel, [cancel]);
   return { sharing, progress, run, cancel };
 }

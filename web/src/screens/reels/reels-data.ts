@@ -1,5 +1,5 @@
 /** The reels player's reads and writes: paged reels with their authors and counts, likes and views. */
-import { useInfiniteQuery, useMutation, useQueryClient } from "@tanstack/react-query";
+import { type InfiniteData, useInfiniteQuery, useMutation, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useRef } from "react";
 import type { Backend } from "../../data/backend";
 import { useBackend } from "../../data/backend-context";
@@ -51,13 +51,22 @@ async function authorsOf(client: Backend, ids: string[]): Promise<Map<string, Pr
  */
 export async function listReels(client: Backend, user: SignedInUser, page = 0): Promise<ReelItem[]> {
   const from = page * REELS_PAGE_SIZE;
-  const rows = await client.query
-    .from("reels")
-    .embed("reel_likes", ["user_id"])
-    .embed("reel_comments", ["id"])
+  const rows = await reelsWithCounts(client)
     .order("created_at", { ascending: false })
     .range(from, from + REELS_PAGE_SIZE - 1)
     .many();
+  return withAuthors(client, user, rows);
+}
+
+/** A read of reels with one small entry per like and per comment, for counting. */
+function reelsWithCounts(client: Backend) {
+  return client.query.from("reels").embed("reel_likes", ["user_id"]).embed("reel_comments", ["id"]);
+}
+
+type CountedReel = Awaited<ReturnType<ReturnType<typeof reelsWithCounts>["many"]>>[number];
+
+/** Turns read reels into `ReelItem`s: their authors in one read, their counts and the viewer's mark. */
+async function withAuthors(client: Backend, user: SignedInUser, rows: CountedReel[]): Promise<ReelItem[]> {
   const authors = await authorsOf(client, [...new Set(rows.map((row) => row.user_id))]);
   return rows.map(({ reel_likes, reel_comments, ...reel }) => {
     const author = authors.get(reel.user_id);
@@ -71,6 +80,27 @@ export async function listReels(client: Backend, user: SignedInUser, page = 0): 
       is_liked: user !== null && reel_likes.some((like) => like.user_id === user.id),
     };
   });
+}
+
+/** One reel read again as the player lists it; null when it no longer exists. */
+export async function readReel(
+  client: Backend,
+  user: SignedInUser,
+  reelId: string,
+): Promise<ReelItem | null> {
+  const row = await reelsWithCounts(client).eq("id", reelId).maybeOne();
+  if (!row) return null;
+  const [item] = await withAuthors(client, user, [row]);
+  return item ?? null;
+}
+
+/** The cached pages with one reel replaced by its new reading, or dropped when it is gone. */
+export function patchReel(
+  pages: readonly (readonly ReelItem[])[],
+  reelId: string,
+  fresh: ReelItem | null,
+): ReelItem[][] {
+  return pages.map((page) => page.flatMap((reel) => (reel.id !== reelId ? [reel] : fresh ? [fresh] : [])));
 }
 
 /** The paging rule: a short page ends the list, a full one is followed by the page after it. */
@@ -133,8 +163,9 @@ export function useReels() {
 
 /**
  * `toggleReelLike` for one slide, one toggle in flight at a time: a tap while the toggle or the re-read
- * after it still runs does nothing, since it could only ask for the same change again. Success
- * re-reads the list (the heart follows the service); failure shows "Failed to update like".
+ * after it still runs does nothing, since it could only ask for the same change again. Success reads
+ * the reel again into the cached list (the heart follows the service, not the tap); failure shows
+ * "Failed to update like".
  */
 export function useToggleReelLike(reelId: string): (isLiked: boolean) => void {
   const client = useBackend();
@@ -145,7 +176,15 @@ export function useToggleReelLike(reelId: string): (isLiked: boolean) => void {
   const { mutate } = useMutation({
     mutationFn: async (isLiked: boolean) => {
       await toggleReelLike(client, user, { reelId, isLiked });
-      await queryClient.invalidateQueries({ queryKey: reelKeys.all });
+      // Only this reel is read again, not every loaded page: one request, whatever has been swiped.
+      const fresh = await readReel(client, user, reelId).catch(() => undefined);
+      if (fresh === undefined) {
+        await queryClient.invalidateQueries({ queryKey: reelKeys.all });
+        return;
+      }
+      queryClient.setQueriesData<InfiniteData<ReelItem[], number>>({ queryKey: reelKeys.all }, (data) =>
+        data ? { ...data, pages: patchReel(data.pages, reelId, fresh) } : data,
+      );
     },
     onError: () => toastErrorLine("Failed to update like"),
     onSettled: () => {
