@@ -109,6 +109,8 @@ test("plays the active reel muted, pauses the others, counts each view once and 
   });
   await first.locator("video").dblclick();
   await expect(first.getByTestId("play-indicator")).toBeVisible();
+  // Its two taps toggle playback twice: the reel plays on.
+  expect((await videoState(page, 0)).paused).toBe(false);
   await page.waitForTimeout(300);
   expect(inserts).toEqual([]);
   await expect(first.getByTestId("reel-like-count")).toHaveText("1");

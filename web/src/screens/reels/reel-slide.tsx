@@ -12,7 +12,7 @@ import {
 } from "lucide-react";
 import { AnimatePresence } from "motion/react";
 import * as m from "motion/react-m";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router-dom";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { Avatar } from "../../ui/avatar";
@@ -44,7 +44,13 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
   const counted = useRef(false);
   const likedShown = useRef(false);
   const indicatorTimer = useRef<number | undefined>(undefined);
-  const [playing, setPlaying] = useState(false);
+  const [playing, setPlayingState] = useState(false);
+  // Read by taps: the two taps of a double tap can both land before the slide renders again.
+  const playingNow = useRef(false);
+  const setPlaying = useCallback((value: boolean) => {
+    playingNow.current = value;
+    setPlayingState(value);
+  }, []);
   const [muted, setMuted] = useState(true);
   const [indicator, setIndicator] = useState(false);
   // Once a slide has had its source it keeps it, so coming back continues where it stopped.
@@ -67,7 +73,7 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
       element.pause();
       setPlaying(false);
     }
-  }, [active, reel.id, countView]);
+  }, [active, reel.id, countView, setPlaying]);
 
   useEffect(() => {
     if (video.current) video.current.muted = muted;
@@ -84,7 +90,7 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
   const tap = () => {
     const element = video.current;
     if (!element) return;
-    if (playing) {
+    if (playingNow.current) {
       element.pause();
       setPlaying(false);
     } else {
