@@ -1,4 +1,4 @@
-import { Clapperboard, FileText, ImageIcon, type LucideIcon, X } from "lucide-react";
+import { FileText, Film, ImageIcon, type LucideIcon, X } from "lucide-react";
 import * as m from "motion/react-m";
 import { type ComponentType, useState } from "react";
 import { Link } from "react-router-dom";
@@ -28,7 +28,7 @@ const CARDS: { kind: CreateKind; title: string; description: string; icon: Lucid
     kind: "reel",
     title: "New Reel",
     description: "Create short-form video content",
-    icon: Clapperboard,
+    icon: Film,
     tone: "from-fuchsia-500 to-rose-600",
   },
   {
