@@ -28,7 +28,10 @@ export interface ReelsFigures {
   /** Median ms from navigation to the first video frame: the app, and the bare page. */
   firstFrame: { app: number; bare: number };
   /** Requests and bytes received before that frame (median run): the app, and the bare page. */
-  before: { app: { requests: number; bytes: number }; bare: { requests: number; bytes: number } };
+  before: {
+    app: { requests: number; bytes: number; byKind: Record<string, number> };
+    bare: { requests: number; bytes: number };
+  };
   /** The longest task while swiping through the reels, in ms, and how many passed 50 ms. */
   longestTaskMs: number;
   longTasks: number;
@@ -129,6 +132,8 @@ interface Visit {
   firstFrame: number;
   requests: number;
   bytes: number;
+  /** Bytes by the browser's resource type (Script, Media, Fetch, Image …). */
+  byKind: Record<string, number>;
   longest: number;
   long: number;
 }
@@ -156,16 +161,21 @@ async function visit(browser: Browser, url: string, session: string, swipe: bool
   await cdp.send("Network.enable");
   // Monotonic CDP times turned into wall-clock ms, to compare with the page's first-frame time.
   let offsetMs: number | null = null;
-  const received: { at: number; bytes: number }[] = [];
+  const received: { at: number; bytes: number; kind: string }[] = [];
   const sent: number[] = [];
+  const kinds = new Map<string, string>();
   cdp.on("Network.requestWillBeSent", (event) => {
     offsetMs ??= event.wallTime * 1000 - event.timestamp * 1000;
     sent.push(event.timestamp * 1000);
+    kinds.set(event.requestId, event.type ?? "Other");
   });
   cdp.on("Network.dataReceived", (event) =>
-    received.push({ at: event.timestamp * 1000, bytes: event.encodedDataLength }),
+    received.push({
+      at: event.timestamp * 1000,
+      bytes: event.encodedDataLength,
+      kind: kinds.get(event.requestId) ?? "Other",
+    }),
   );
-  cdp.on("Network.loadingFinished", (event) => received.push({ at: event.timestamp * 1000, bytes: 0 }));
   await page.goto(url);
   await page.waitForFunction("window.__bench.firstFrame !== null", undefined, { timeout: 60_000 });
   const { firstFrame, origin } = (await page.evaluate(
@@ -179,9 +189,12 @@ async function visit(browser: Browser, url: string, session: string, swipe: bool
     firstFrame,
     requests: sent.filter((at) => at <= frameAt).length,
     bytes: received.filter((r) => r.at <= frameAt).reduce((sum, r) => sum + r.bytes, 0),
+    byKind: {},
     longest: 0,
     long: 0,
   };
+  for (const r of received)
+    if (r.at <= frameAt) figures.byKind[r.kind] = (figures.byKind[r.kind] ?? 0) + r.bytes;
   if (swipe) {
     const run = (await page.evaluate(`${SWIPE}({ swipes: ${SWIPES} })`)) as { start: number; end: number };
     const tasks = (await page.evaluate("window.__bench.tasks")) as Array<{ start: number; duration: number }>;
@@ -230,7 +243,7 @@ export async function benchReels(browser: Browser, webDist = defaultWebDist()): 
         ),
       },
       before: {
-        app: { requests: a.requests, bytes: a.bytes },
+        app: { requests: a.requests, bytes: a.bytes, byKind: a.byKind },
         bare: { requests: b.requests, bytes: b.bytes },
       },
       longestTaskMs: swipe.longest,
@@ -253,6 +266,11 @@ export function printReelsFigures(f: ReelsFigures): void {
   console.log(
     `  before that frame   app ${f.before.app.requests} requests, ${kb(f.before.app.bytes)}   bare page ${f.before.bare.requests} requests, ${kb(f.before.bare.bytes)}`,
   );
+  const kinds = Object.entries(f.before.app.byKind)
+    .sort((x, y) => y[1] - x[1])
+    .map(([kind, bytes]) => `${kind.toLowerCase()} ${kb(bytes)}`)
+    .join(", ");
+  console.log(`    of which ${kinds}`);
   console.log(
     `  swiping through ${SWIPES} reels: longest task ${f.longestTaskMs.toFixed(0)} ms, ${f.longTasks} over ${LONG_TASK_MS} ms`,
   );

@@ -22,21 +22,21 @@ const CARDS: { kind: CreateKind; title: string; description: string; icon: Lucid
     title: "New Post",
     description: "Share photos with your followers",
     icon: ImageIcon,
-    tone: "from-sky-500 to-indigo-600",
+    tone: "from-sky-700 to-indigo-700",
   },
   {
     kind: "reel",
     title: "New Reel",
     description: "Create short-form video content",
     icon: Film,
-    tone: "from-fuchsia-500 to-rose-600",
+    tone: "from-fuchsia-700 to-rose-700",
   },
   {
     kind: "story",
     title: "New Story",
     description: "Share moments that disappear in 24h",
     icon: FileText,
-    tone: "from-amber-500 to-orange-600",
+    tone: "from-orange-700 to-red-700",
   },
 ];
 
