@@ -173,29 +173,35 @@ export function PostComposer({ open, onClose, onChooseReel }: PostComposerProps)
       {step === "media" ? (
         <div className="flex flex-col gap-4 py-2">
           <h3 className="text-center text-lg font-semibold">Add your content</h3>
-          <ul
-            className={cn("grid gap-3", pictures.length === 1 ? "grid-cols-1" : "grid-cols-2")}
-            data-testid="picked-grid"
-          >
-            {pictures.map((picture, index) => (
-              <li
-                key={picture.preview}
-                className="relative aspect-square overflow-hidden rounded-2xl bg-muted"
-              >
-                <img src={picture.preview} alt={`Preview ${index + 1}`} className="size-full object-cover" />
-                <button
-                  type="button"
-                  aria-label={`Remove picture ${index + 1}`}
-                  onClick={() => remove(index)}
-                  className="absolute top-1 right-1 flex size-11 items-center justify-center"
+          {pictures.length > 0 ? (
+            <ul
+              className={cn("grid gap-3", pictures.length === 1 ? "grid-cols-1" : "grid-cols-2")}
+              data-testid="picked-grid"
+            >
+              {pictures.map((picture, index) => (
+                <li
+                  key={picture.preview}
+                  className="relative aspect-square overflow-hidden rounded-2xl bg-muted"
                 >
-                  <span className="flex size-7 items-center justify-center rounded-full bg-black/60 text-white">
-                    <X aria-hidden className="size-4" />
-                  </span>
-                </button>
-              </li>
-            ))}
-          </ul>
+                  <img
+                    src={picture.preview}
+                    alt={`Preview ${index + 1}`}
+                    className="size-full object-cover"
+                  />
+                  <button
+                    type="button"
+                    aria-label={`Remove picture ${index + 1}`}
+                    onClick={() => remove(index)}
+                    className="absolute top-1 right-1 flex size-11 items-center justify-center"
+                  >
+                    <span className="flex size-7 items-center justify-center rounded-full bg-black/60 text-white">
+                      <X aria-hidden className="size-4" />
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
           {pictures.length < MAX_POST_IMAGES ? (
             <button
               type="button"
