@@ -68,8 +68,14 @@ describe.each(DIALECTS)("reels on %s", (dialect) => {
   it("publishPost uploads four pictures in picking order and publishes them with the trimmed caption", async () => {
     const names = ["d.png", "a.png", "c.png", "b.png"];
     const pictures = names.map((name, i) => new File([new Uint8Array([i])], name, { type: "image/png" }));
-    let ms = 1_700_000_100_000;
-    const post = await publishPost(alice.client, alice, { caption: "  four  ", pictures }, {}, () => ms++);
+    // A clock that stands still: each picture must still get a path of its own.
+    const post = await publishPost(
+      alice.client,
+      alice,
+      { caption: "  four  ", pictures },
+      {},
+      () => 1_700_000_100_000,
+    );
     expect(post.caption).toBe("four");
     const images = await t
       .anon()

@@ -53,6 +53,12 @@ async function uploadInOrder(
   now: () => number,
 ): Promise<string[]> {
   const total = files.reduce((sum, file) => sum + file.size, 0);
+  // Each file gets a later millisecond than the one before, so two quick uploads never aim at one path.
+  let last = Number.NEGATIVE_INFINITY;
+  const later = () => {
+    last = Math.max(Math.floor(now()), last + 1);
+    return last;
+  };
   let done = 0;
   const urls: string[] = [];
   control.onProgress?.({ loaded: 0, total });
@@ -61,7 +67,7 @@ async function uploadInOrder(
       signal: control.signal,
       onProgress: ({ loaded }) => control.onProgress?.({ loaded: done + Math.min(loaded, file.size), total }),
     };
-    urls.push(await uploadMedia(client, user, file, now, upload));
+    urls.push(await uploadMedia(client, user, file, later, upload));
     done += file.size;
     control.onProgress?.({ loaded: done, total });
   }
