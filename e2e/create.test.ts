@@ -138,7 +138,12 @@ test("the reel composer checks type and size, previews muted and lands the reel 
   const { client, session } = await signIn(page, server.url, "Reel Composer");
   await page.goto("/create");
   const clip = await recordClipInPage(page);
-  const sheet = await openComposer(page, "New Reel");
+  // The player's list is read (empty) just before, and the way to the composer stays inside the app.
+  await page.goto("/reels");
+  await expect(page.getByRole("heading", { name: "No Reels Yet" })).toBeVisible();
+  await page.getByRole("link", { name: "Create Reel" }).click();
+  await page.getByRole("button", { name: /New Reel/ }).click();
+  const sheet = page.getByRole("dialog");
   const picker = sheet.getByTestId("video-picker");
   const next = sheet.getByRole("button", { name: "Next" });
   await expect(next).toBeDisabled();
