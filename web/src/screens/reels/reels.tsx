@@ -21,7 +21,8 @@ export function Reels() {
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
     const area = event.currentTarget;
     if (area.clientHeight === 0) return;
-    const index = Math.round(area.scrollTop / area.clientHeight);
+    // Rubber-band overscroll can briefly report an offset past either end.
+    const index = Math.min(Math.max(Math.round(area.scrollTop / area.clientHeight), 0), list.length - 1);
     setActive(index);
     if (index >= list.length - LOAD_AHEAD && reels.hasNextPage && !reels.isFetchingNextPage) {
       void reels.fetchNextPage();
