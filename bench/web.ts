@@ -16,6 +16,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { percentile } from "./seed.js";
 import { benchFeed, printFeedFigures } from "./web-feed.js";
+import { benchReels, printReelsFigures } from "./web-reels.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Built apart from web/dist, so a server or a test run using that build is left alone.
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
     );
     console.log(`  ratio  ${(appRuns.median / blankRuns.median).toFixed(2)}x`);
     printFeedFigures(await benchFeed(browser, appDist));
+    printReelsFigures(await benchReels(browser, appDist));
   } finally {
     await browser.close();
     app.server.close();

@@ -56,6 +56,18 @@ export interface InsertQuery {
   /** Columns to return (empty list: every readable column); omitted: return nothing. */
   returning?: string[];
   cardinality?: Cardinality;
+  /**
+   * Rows of "many" relations of the one inserted row, written in the same transaction and tied to it
+   * by the relation's key: all of them and the row land together, or nothing does.
+   */
+  children?: ChildRows[];
+}
+
+/** Rows of one relation to insert with their parent row. */
+export interface ChildRows {
+  /** The relation's field name, as a read embeds it. */
+  relation: string;
+  rows: Record<string, Scalar>[];
 }
 
 /** Update the rows matching the filters. */

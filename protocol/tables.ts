@@ -166,4 +166,5 @@ export interface Relations {
   posts: { profiles: "profiles"; post_images: "post_images"; likes: "likes"; comments: "comments" };
   comments: { profiles: "profiles" };
   followers: { follower: "profiles"; following: "profiles" };
+  reels: { reel_likes: "reel_likes"; reel_comments: "reel_comments" };
 }

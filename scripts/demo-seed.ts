@@ -3,11 +3,16 @@
  * generated pictures, captions with mentions, likes, comments and follows. Everything but the
  * back-dating of timestamps goes through the public interface, the way the app writes it.
  */
+
 import { randomBytes } from "node:crypto";
 import { createClient, memoryStore, SESSION_KEY } from "../sdk/index.js";
 import type { RunningServer } from "../server/app.js";
 import { nowIso } from "../server/lib/ids.js";
 import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
+import { nextUploadMs } from "../web/src/data/upload-clock.js";
+import { publishReel } from "../web/src/screens/create/create-data.js";
+import { countReelView, toggleReelLike } from "../web/src/screens/reels/reels-data.js";
+import { recordClips } from "./sample-clips.js";
 import { sampleAvatar, samplePicture } from "./sample-pictures.js";
 
 /** How much to seed. */
@@ -16,10 +21,21 @@ export interface DemoSize {
   posts: number;
   /** Distinct pictures generated; posts draw from this pool. */
   pictures: number;
+  /** Short clips recorded in Chromium and shared as reels; none when Chromium cannot start. */
+  reels: number;
 }
 
-/** The default community: enough posts to scroll through a hundred cards. */
-export const DEMO_SIZE: DemoSize = { users: 12, posts: 120, pictures: 40 };
+/** The default community: enough posts to scroll through a hundred cards, and a handful of reels. */
+export const DEMO_SIZE: DemoSize = { users: 12, posts: 120, pictures: 40, reels: 6 };
+
+const REEL_TEXTS = [
+  ["Tide coming in at dusk 🌊", "Harbour Nights"],
+  ["Quick loop from this morning", null],
+  ["Colours of the market", "Original Audio"],
+  ["", "Sunday Drive"],
+  ["Testing a new gimbal, smooth!", null],
+  ["City lights, slow shutter", "Neon Skyline"],
+] as const;
 
 /** A seeded account one can sign in with. */
 export interface DemoAccount {
@@ -106,6 +122,63 @@ async function inBatches<T>(
     }
   });
   await Promise.all(lanes);
+}
+
+type DemoUser = { id: string; client: ReturnType<typeof createClient>; user: { id: string } };
+
+/** Reels of clips recorded here, with likes, comments and views; skipped in one line without Chromium. */
+async function seedReels(
+  count: number,
+  users: readonly DemoUser[],
+  rand: () => number,
+  uniqueNow: () => number,
+  storeDb: unknown,
+): Promise<void> {
+  if (count === 0 || users.length === 0) return;
+  let clips: Buffer[];
+  try {
+    clips = await recordClips(Array.from({ length: count }, (_, i) => (i * 360) / count));
+  } catch (error) {
+    console.log(
+      `No reels in the demo: recording clips needs Chromium (${(error as Error).message.split("\n")[0]}).`,
+    );
+    return;
+  }
+  const db = storeDb as import("kysely").Kysely<Record<string, { id: string; created_at: string }>>;
+  const now = Date.now();
+  for (const [i, clip] of clips.entries()) {
+    const author = users[(i * 5) % users.length] as DemoUser;
+    const [caption, audioName] = REEL_TEXTS[i % REEL_TEXTS.length] as (typeof REEL_TEXTS)[number];
+    const video = new File([new Uint8Array(clip)], `reel-${i}.webm`, { type: "video/webm" });
+    const reel = await publishReel(
+      author.client,
+      author.user,
+      { caption, audioName: audioName ?? "", video },
+      {},
+      uniqueNow,
+    );
+    for (const fan of users) {
+      if (rand() < 0.4) await toggleReelLike(fan.client, fan.user, { reelId: reel.id, isLiked: false });
+      if (rand() < 0.7) await countReelView(fan.client, reel.id);
+    }
+    const commenters = users.filter(() => rand() < 0.2);
+    if (commenters.length > 0) {
+      await Promise.all(
+        commenters.map((c) =>
+          c.client.query
+            .from("reel_comments")
+            .insert({ reel_id: reel.id, user_id: c.id, content: "Love this!" })
+            .run(),
+        ),
+      );
+    }
+    // Oldest first, a few hours apart, ending about now.
+    await db
+      .updateTable("reels")
+      .set({ created_at: nowIso(now - (clips.length - i) * 3 * 3600_000) })
+      .where("id", "=", reel.id)
+      .execute();
+  }
 }
 
 /** Seeds the community into `server` and answers the accounts, all sharing one random password. */
@@ -225,6 +298,8 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
         .execute();
     }
   });
+
+  await seedReels(size.reels, users, rand, nextUploadMs, store.db);
 
   // The first person, whose account the demo prints, finds some notifications already read.
   const first = users[0];

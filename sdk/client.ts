@@ -4,7 +4,7 @@ import { RealtimeService } from "./realtime.js";
 import type { SocketConstructor } from "./realtime-socket.js";
 import { hasLocalStorage, localStorageStore, memoryStore, type SessionStore } from "./session-store.js";
 import { StorageService } from "./storage.js";
-import { Transport } from "./transport.js";
+import { Transport, type XhrConstructor } from "./transport.js";
 
 /** Settings of a client. */
 export interface ClientOptions {
@@ -16,6 +16,8 @@ export interface ClientOptions {
   sessionStore?: SessionStore;
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
+  /** The class uploads with progress go through; the global one by default (absent in Node). */
+  XMLHttpRequest?: XhrConstructor;
   /** The WebSocket class; the global one by default (in Node 20 pass `ws`'s). */
   WebSocket?: SocketConstructor | typeof globalThis.WebSocket;
 }
@@ -48,6 +50,7 @@ export function createClient(options: ClientOptions): FotelloClient {
     clientKey: options.clientKey,
     fetch: fetcher,
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
+    XMLHttpRequest: options.XMLHttpRequest ?? globalThis.XMLHttpRequest,
   });
   auth = new AuthService(transport, store);
   const realtime = new RealtimeService({

@@ -14,7 +14,8 @@ export {
 export type { RealtimeSocket, SocketConstructor } from "./realtime-socket.js";
 export type { ColumnOf, RelationOf, WritableRow } from "./row-types.js";
 export { SelectBuilder } from "./select-builder.js";
-export { BAD_RESPONSE, NETWORK_ERROR, ServiceError } from "./service-error.js";
+export { ABORTED, BAD_RESPONSE, NETWORK_ERROR, ServiceError } from "./service-error.js";
 export { localStorageStore, memoryStore, type SessionStore } from "./session-store.js";
-export { Bucket, StorageService, type UploadBody } from "./storage.js";
+export { Bucket, StorageService, type UploadBody, type UploadOptions } from "./storage.js";
+export type { UploadProgress, XhrConstructor } from "./transport.js";
 export { DeleteBuilder, InsertBuilder, ReturningBuilder, UpdateBuilder } from "./write-builders.js";

@@ -15,6 +15,8 @@ export class ServiceError extends Error {
 
 /** Code of a failure to reach the service at all. */
 export const NETWORK_ERROR = "NETWORK_ERROR";
+/** Code of a request stopped by its caller's abort signal. */
+export const ABORTED = "ABORTED";
 /** Code of an answer the SDK could not make sense of. */
 export const BAD_RESPONSE = "BAD_RESPONSE";
 

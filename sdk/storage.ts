@@ -1,6 +1,17 @@
 import { type StoredObject, UPSERT_HEADER, type UploadResult } from "../protocol/index.js";
 import { badAnswer } from "./service-error.js";
-import type { Transport } from "./transport.js";
+import type { Transport, UploadProgress } from "./transport.js";
+
+/** Settings of one upload. */
+export interface UploadOptions {
+  contentType: string;
+  /** Replace an object already at the path; otherwise that is an error. */
+  replace?: boolean;
+  /** Told the bytes sent so far while the file goes out. */
+  onProgress?: (progress: UploadProgress) => void;
+  /** Stops the upload; it then fails with the code `ABORTED` and nothing is stored. */
+  signal?: AbortSignal;
+}
 
 /** Bytes an upload accepts. */
 export type UploadBody = Blob | Uint8Array | ArrayBuffer;
@@ -20,17 +31,19 @@ export class Bucket {
   ) {}
 
   /** Uploads a file; an existing one is an error unless `replace` is set. */
-  async upload(
-    path: string,
-    body: UploadBody,
-    options: { contentType: string; replace?: boolean },
-  ): Promise<{ path: string }> {
+  async upload(path: string, body: UploadBody, options: UploadOptions): Promise<{ path: string }> {
     const headers: Record<string, string> = { "content-type": options.contentType };
     if (options.replace) headers[UPSERT_HEADER] = "true";
     const answer = await this.transport.request<UploadResult>(
       `/api/storage/${encodeURIComponent(this.name)}/${encodePath(path)}`,
       // Node's fetch and the browsers' accept every one of these as a body.
-      { method: "PUT", body: body as BodyInit, headers },
+      {
+        method: "PUT",
+        body: body as BodyInit,
+        headers,
+        signal: options.signal,
+        onUploadProgress: options.onProgress,
+      },
     );
     if (typeof answer?.path !== "string") throw badAnswer();
     return { path: answer.path };

@@ -1,6 +1,6 @@
 import type { DeleteQuery, Filter, InsertQuery, TableName, Tables, UpdateQuery } from "../protocol/index.js";
-import { FilterBuilder } from "./filter-builder.js";
-import type { ColumnOf, QueryRunner, Shape } from "./row-types.js";
+import { FilterBuilder, scalars } from "./filter-builder.js";
+import type { ColumnOf, QueryRunner, RelationOf, RelationTarget, Shape, WritableRow } from "./row-types.js";
 import { asList } from "./select-builder.js";
 import { badAnswer } from "./service-error.js";
 
@@ -53,6 +53,18 @@ export class InsertBuilder<T extends TableName> {
   /** Writes the rows, answering nothing. */
   async run(): Promise<void> {
     await this.send(this.toQuery());
+  }
+
+  /**
+   * Also inserts rows of a relation of the one inserted row, tied to it by the relation's key: the
+   * row and all of these land in one transaction, or none of them does.
+   */
+  children<R extends RelationOf<T>>(
+    relation: R,
+    rows: readonly WritableRow<RelationTarget<T, R>>[],
+  ): InsertBuilder<T> {
+    const child = { relation, rows: rows.map((row) => scalars(row)) };
+    return new InsertBuilder(this.send, { ...this.query, children: [...(this.query.children ?? []), child] });
   }
 
   /** Answers the inserted rows with these columns (all readable ones when omitted). */

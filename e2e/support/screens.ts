@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
 import type { FotelloClient } from "../../sdk/index.js";
+import { publishReel } from "../../web/src/screens/create/create-data.js";
 import { givePersonWithPosts, giveUnreadNotifications } from "./data";
 import { expect } from "./fixtures";
+import { recordClipInPage } from "./media";
 import type { TestServer } from "./server-process";
 import { newPerson, signUpViaSdk, storeSession } from "./users";
 
@@ -75,6 +77,25 @@ async function openOtherProfile(page: Page, context: ScreenContext): Promise<voi
   );
   await page.goto(`/user/${person.userId}`);
   await expect(page.getByTestId("grid-tile").first()).toBeVisible();
+}
+
+/** Opens a composer from the create hub and waits for its sheet. */
+async function openComposer(page: Page, card: "New Post" | "New Reel"): Promise<void> {
+  await page.goto("/create");
+  await page.getByRole("button", { name: new RegExp(card) }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+}
+
+/** One reel of the viewer's, made from a clip recorded in the page, so the player has a slide. */
+async function ownReel(page: Page, { viewer }: ScreenContext): Promise<void> {
+  if (!viewer) return;
+  await page.goto("/auth");
+  const clip = await recordClipInPage(page, 200, 1200);
+  await publishReel(viewer.client, viewer.session.user, {
+    caption: "Evening light over the harbour",
+    audioName: "Original Audio",
+    video: new File([new Uint8Array(clip)], "clip.webm", { type: "video/webm" }),
+  });
 }
 
 /** Every screen and sheet of the app, in the order a person meets them. */
@@ -249,6 +270,63 @@ export const screenCases: ScreenCase[] = [
     async open(page) {
       await page.goto("/settings");
       await expect(page.locator("main")).toBeVisible();
+    },
+  },
+  {
+    name: "create",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/create");
+      await expect(page.getByText("Tip: Posts with images get 2x more engagement!")).toBeVisible();
+    },
+  },
+  {
+    name: "create-post-composer",
+    signedIn: true,
+    async open(page) {
+      await openComposer(page, "New Post");
+      await page.getByRole("button", { name: /Photo Post/ }).click();
+      await expect(page.getByRole("button", { name: "Next" })).toBeEnabled();
+    },
+  },
+  {
+    name: "create-post-composer-media",
+    signedIn: true,
+    async open(page) {
+      await openComposer(page, "New Post");
+      await page.getByRole("button", { name: /Photo Post/ }).click();
+      await page.getByRole("button", { name: "Next" }).click();
+      await expect(page.getByRole("button", { name: /Add photos/ })).toBeVisible();
+    },
+  },
+  {
+    name: "create-reel-composer",
+    signedIn: true,
+    async open(page) {
+      await openComposer(page, "New Reel");
+      await expect(page.getByText("MP4, MOV up to 100MB")).toBeVisible();
+    },
+  },
+  {
+    name: "reels-empty",
+    signedIn: true,
+    async open(page) {
+      // Other cases share the server and may have made reels: this one is shown a store without any.
+      await page.route("**/api/query", async (route) => {
+        if (route.request().postDataJSON()?.table !== "reels") return route.fallback();
+        await route.fulfill({ json: { data: [] } });
+      });
+      await page.goto("/reels");
+      await expect(page.getByRole("heading", { name: "No Reels Yet" })).toBeVisible();
+    },
+  },
+  {
+    name: "reels",
+    signedIn: true,
+    async open(page, context) {
+      await ownReel(page, context);
+      await page.goto("/reels");
+      await expect(page.getByTestId("reel-slide").first()).toHaveAttribute("data-active", "true");
     },
   },
 ];

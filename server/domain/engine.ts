@@ -1,5 +1,6 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import type {
+  ChildRows,
   DeleteQuery,
   Embed,
   Filter,
@@ -366,7 +367,45 @@ export class QueryEngine {
       commitTimestamp,
     }));
     changes.push(...(await sideEffects(trx, name, rows, me, now, this.notices)));
+    for (const child of q.children ?? []) {
+      changes.push(...(await this.insertChildren(trx, name, spec, rows[0]!, child, caller)));
+    }
     return { result: this.answer(rows, q.returning, q.cardinality, name, spec, rules, me), changes };
+  }
+
+  /**
+   * Inserts rows of a "many" relation tied to the parent just written, in the parent's transaction and
+   * under the child table's own rules: a refused or failing child row undoes the parent too.
+   */
+  private async insertChildren(
+    trx: Db,
+    table: string,
+    spec: TableSpec,
+    parent: Row,
+    child: ChildRows,
+    caller: Caller,
+  ) {
+    const relation =
+      spec.relations && Object.hasOwn(spec.relations, child.relation)
+        ? spec.relations[child.relation]
+        : undefined;
+    if (relation?.kind !== "many") {
+      throw new AppError(
+        "QUERY_UNKNOWN_RELATION",
+        `${JSON.stringify(child.relation.slice(0, 64))} of ${table}`,
+      );
+    }
+    const rows = child.rows.map((given) => {
+      if (Object.hasOwn(given, relation.targetColumn)) {
+        throw new AppError(
+          "QUERY_NOT_WRITABLE",
+          `${relation.table}.${relation.targetColumn} comes from the parent row`,
+        );
+      }
+      return { ...given, [relation.targetColumn]: parent[relation.sourceColumn] as Scalar };
+    });
+    const { changes } = await this.insert(trx, { kind: "insert", table: relation.table, rows }, caller);
+    return changes;
   }
 
   /**

@@ -133,6 +133,22 @@ export const SCHEMA: Record<string, TableSpec> = {
       views_count: { type: "integer", nullable: true },
       created_at: stamp,
     },
+    relations: {
+      reel_likes: {
+        table: "reel_likes",
+        sourceColumn: "id",
+        targetColumn: "reel_id",
+        kind: "many",
+        columns: ["user_id"],
+      },
+      reel_comments: {
+        table: "reel_comments",
+        sourceColumn: "id",
+        targetColumn: "reel_id",
+        kind: "many",
+        columns: ["id"],
+      },
+    },
   },
   reel_likes: { columns: { id, reel_id: ref, user_id: ref, created_at: stamp } },
   reel_comments: {

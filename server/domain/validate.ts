@@ -148,6 +148,26 @@ function checkInt(name: string, v: unknown, min: number): number {
   return v;
 }
 
+/** Related rows of an insert: only beside one parent row, and no more rows than one insert takes. */
+function checkChildren(raw: unknown, parents: number): void {
+  if (!Array.isArray(raw)) fail("children must be a list");
+  if (raw.length > 0 && parents !== 1) fail("children go with exactly one inserted row");
+  let total = 0;
+  for (const c of raw) {
+    if (
+      !isPlainObject(c) ||
+      typeof c.relation !== "string" ||
+      !Array.isArray(c.rows) ||
+      c.rows.length === 0
+    ) {
+      fail("children are { relation, rows } with at least one row");
+    }
+    if (!c.rows.every(isPlainObject)) fail("every child row must be an object");
+    total += c.rows.length;
+  }
+  if (total > MAX_ROWS) fail(`insert takes at most ${MAX_ROWS} child rows`);
+}
+
 /** Shape checks shared by every query kind. */
 export function checkQueryShape(raw: unknown): Query {
   if (!isPlainObject(raw)) fail("the query must be an object");
@@ -171,6 +191,7 @@ export function checkQueryShape(raw: unknown): Query {
     if (!Array.isArray(raw.rows) || raw.rows.length === 0) fail("insert needs at least one row");
     if (raw.rows.length > MAX_ROWS) fail(`insert takes at most ${MAX_ROWS} rows`);
     if (!raw.rows.every(isPlainObject)) fail("every row must be an object");
+    if (raw.children !== undefined) checkChildren(raw.children, raw.rows.length);
   } else if (raw.kind === "update") {
     if (!isPlainObject(raw.values) || Object.keys(raw.values).length === 0) fail("update needs values");
     if (!Array.isArray(raw.filters) || raw.filters.length === 0) fail("update needs at least one filter");

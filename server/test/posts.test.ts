@@ -190,16 +190,21 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
     expect(requests()).toBe(0);
   });
 
-  it("createPost with no images makes exactly one insert; with images, one more in the given order", async () => {
+  it("createPost is one request with or without images, and four images keep the picking order", async () => {
     const counted = countingClient(t, alice);
     const bare = await createPost(counted.client, alice, { caption: "", imageUrls: [] });
     expect(counted.requests()).toBe(1);
     expect(bare).toMatchObject({ user_id: alice.id, caption: "" });
 
     const before = counted.requests();
-    const urls = ["https://x.test/c.jpg", "https://x.test/a.jpg", "https://x.test/b.jpg"];
+    const urls = [
+      "https://x.test/d.jpg",
+      "https://x.test/c.jpg",
+      "https://x.test/a.jpg",
+      "https://x.test/b.jpg",
+    ];
     const post = await createPost(counted.client, alice, { caption: "  kept as given ", imageUrls: urls });
-    expect(counted.requests() - before).toBe(2);
+    expect(counted.requests() - before).toBe(1);
     const images = await t
       .anon()
       .query.from("post_images")
@@ -209,6 +214,37 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
       .many();
     expect(images).toEqual(urls.map((image_url, position) => ({ image_url, position })));
     expect(post.caption).toBe("  kept as given ");
+  });
+
+  it("a failed image write leaves no post, so a retry publishes it once", async () => {
+    const caption = `all or nothing ${dialect}`;
+    const tooLong = `https://x.test/${"x".repeat(3000)}.jpg`;
+    const failed = createPost(alice.client, alice, { caption, imageUrls: ["https://x.test/1.jpg", tooLong] });
+    await expect(failed).rejects.toMatchObject({ code: "QUERY_BAD_VALUE" });
+    const mine = () =>
+      t.anon().query.from("posts").select(["id"]).eq("user_id", alice.id).eq("caption", caption).many();
+    expect(await mine()).toEqual([]);
+
+    await createPost(alice.client, alice, { caption, imageUrls: ["https://x.test/1.jpg"] });
+    expect(await mine()).toHaveLength(1);
+  });
+
+  it("refuses images tied to a post by hand, and images for another author's post", async () => {
+    const post = await createPost(alice.client, alice, { caption: "alice's", imageUrls: [] });
+    const forged = bob.client.query
+      .from("posts")
+      .insert({ user_id: bob.id, caption: "forged" })
+      .children("post_images", [{ post_id: post.id, image_url: "https://x.test/f.jpg", position: 0 }])
+      .run();
+    await expect(forged).rejects.toMatchObject({ code: "QUERY_NOT_WRITABLE" });
+    const bobs = await t
+      .anon()
+      .query.from("posts")
+      .select(["id"])
+      .eq("user_id", bob.id)
+      .eq("caption", "forged")
+      .many();
+    expect(bobs).toEqual([]);
   });
 
   it.each([

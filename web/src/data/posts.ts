@@ -1,4 +1,5 @@
 /** The post operations: plain functions of (backend client, signed-in user, arguments). */
+import type { UploadProgress } from "../../../sdk/index.js";
 import type { Backend } from "./backend";
 import { requireUser } from "./require-user";
 import type { CommentRow, PostRow, ProfileSummary } from "./rows";
@@ -24,21 +25,20 @@ export interface NewPost {
   imageUrls: readonly string[];
 }
 
-/** Publishes a post, then its images in one insert; a failed image insert leaves the post without them. */
+/**
+ * Publishes a post with its images in one transaction, the i-th URL at position i: the post and its
+ * pictures appear together or not at all, so a failure leaves nothing to publish twice on retry.
+ */
 export async function createPost(client: Backend, user: SignedInUser, post: NewPost): Promise<PostRow> {
   const me = requireUser(user);
-  const row = await client.query
-    .from("posts")
-    .insert({ user_id: me.id, caption: post.caption })
-    .returning()
-    .one();
+  let insert = client.query.from("posts").insert({ user_id: me.id, caption: post.caption });
   if (post.imageUrls.length > 0) {
-    await client.query
-      .from("post_images")
-      .insert(post.imageUrls.map((image_url, position) => ({ post_id: row.id, image_url, position })))
-      .run();
+    insert = insert.children(
+      "post_images",
+      post.imageUrls.map((image_url, position) => ({ image_url, position })),
+    );
   }
-  return row;
+  return insert.returning().one();
 }
 
 /** The part of a file name after its last ".", or the whole name when it has none. */
@@ -56,21 +56,43 @@ export function postMediaPath(userId: string, fileName: string, nowMs: number): 
 /** A file as the device hands it over: its bytes, name and type. */
 export type UploadFile = Blob & { name: string };
 
+/** What the caller of an upload can follow and stop: bytes sent so far, and a cancel signal. */
+export interface UploadControl {
+  onProgress?: (progress: UploadProgress) => void;
+  signal?: AbortSignal;
+}
+
 /**
- * Stores a post image under the uploader's folder, never replacing an object, and answers its
+ * Stores a file at {uid}/{ms}.{ext} of the posts bucket, never replacing an object, and answers its
  * public URL. The path's {ms} comes from the app's one upload clock, so uploads never share one.
  */
-export async function uploadPostImage(
+export async function uploadMedia(
   client: Backend,
   user: SignedInUser,
   file: UploadFile,
   now: () => number = nextUploadMs,
+  control: UploadControl = {},
 ): Promise<string> {
   const me = requireUser(user);
   const bucket = client.storage.bucket(POSTS_BUCKET);
   const path = postMediaPath(me.id, file.name, now());
-  await bucket.upload(path, file, { contentType: file.type || "application/octet-stream" });
+  await bucket.upload(path, file, {
+    contentType: file.type || "application/octet-stream",
+    onProgress: control.onProgress,
+    signal: control.signal,
+  });
   return bucket.publicUrl(path);
+}
+
+/** Stores a post image under the uploader's folder and answers its public URL (see `uploadMedia`). */
+export function uploadPostImage(
+  client: Backend,
+  user: SignedInUser,
+  file: UploadFile,
+  now: () => number = nextUploadMs,
+  control: UploadControl = {},
+): Promise<string> {
+  return uploadMedia(client, user, file, now, control);
 }
 
 /**

@@ -23,6 +23,13 @@ export interface BottomSheetProps {
    * Escape then leave the sheet open.
    */
   dismissible?: boolean;
+  /** Drawn in place of the centred title; it must show the title through `SheetTitle`. */
+  head?: ReactNode;
+}
+
+/** The sheet's name as a heading, for a `head` of its own. */
+export function SheetTitle({ children, className }: { children: ReactNode; className?: string }) {
+  return <Drawer.Title className={className}>{children}</Drawer.Title>;
 }
 
 /** A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content. */
@@ -36,6 +43,7 @@ export function BottomSheet({
   children,
   className,
   padding = "default",
+  head,
   dismissible = true,
 }: BottomSheetProps) {
   return (
@@ -51,14 +59,16 @@ export function BottomSheet({
           )}
         >
           <div aria-hidden className="mx-auto mt-3 h-1.5 w-12 shrink-0 rounded-full bg-muted-foreground/30" />
-          <Drawer.Title
-            className={cn(
-              titleHidden ? "sr-only" : "px-5 pt-3 pb-2 text-center text-lg font-semibold",
-              titleDivider && !titleHidden && "border-b border-border pb-3",
-            )}
-          >
-            {title}
-          </Drawer.Title>
+          {head ?? (
+            <Drawer.Title
+              className={cn(
+                titleHidden ? "sr-only" : "px-5 pt-3 pb-2 text-center text-lg font-semibold",
+                titleDivider && !titleHidden && "border-b border-border pb-3",
+              )}
+            >
+              {title}
+            </Drawer.Title>
+          )}
           {description ? <Drawer.Description className="sr-only">{description}</Drawer.Description> : null}
           <div
             className={cn(
