@@ -12,6 +12,8 @@ export interface BottomSheetProps {
   children: ReactNode;
   /** Height classes of the panel, such as "h-[85vh]". */
   className?: string;
+  /** False while the sheet must stay open: dragging, an overlay tap and Escape then close nothing. */
+  dismissible?: boolean;
 }
 
 /** A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content. */
@@ -22,9 +24,16 @@ export function BottomSheet({
   description,
   children,
   className,
+  dismissible = true,
 }: BottomSheetProps) {
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
+    <Drawer.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (next || dismissible) onOpenChange(next);
+      }}
+      dismissible={dismissible}
+    >
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <Drawer.Content
