@@ -47,7 +47,13 @@ export function useStoryPlayback(
     const start = groups[startIndex] ?? groups[0];
     return start ? anchorAt(start, 0) : null;
   });
-  const [progress, setProgress] = useState(0);
+  const [progress, setProgressState] = useState(0);
+  // The tick reads and writes the progress here, so ticks that fire before a render still count right.
+  const progressNow = useRef(0);
+  const setProgress = useCallback((value: number) => {
+    progressNow.current = value;
+    setProgressState(value);
+  }, []);
   const [paused, setPaused] = useState(false);
   const [direction, setDirection] = useState(0);
 
@@ -70,12 +76,15 @@ export function useStoryPlayback(
       if (current.id !== anchor.storyId) setProgress(0);
       setAnchor(anchorAt(group, storyIndex));
     }
-  }, [gone, group, current, anchor, storyIndex, onClose]);
+  }, [gone, group, current, anchor, storyIndex, onClose, setProgress]);
 
-  const goTo = useCallback((target: StoryGroup, index: number) => {
-    setAnchor(anchorAt(target, index));
-    setProgress(0);
-  }, []);
+  const goTo = useCallback(
+    (target: StoryGroup, index: number) => {
+      setAnchor(anchorAt(target, index));
+      setProgress(0);
+    },
+    [setProgress],
+  );
 
   const advance = useCallback(
     (vibrate: boolean) => {
@@ -110,18 +119,18 @@ export function useStoryPlayback(
     }
   }, [group, groups, groupIndex, storyIndex, goTo]);
 
-  // The tick reads the latest state through refs, so restarting the timer keeps the progress.
-  const latest = useRef({ progress, advance });
-  latest.current = { progress, advance };
+  // Restarting the timer (new story, pause) keeps the progress; the latest move is read through a ref.
+  const latestAdvance = useRef(advance);
+  latestAdvance.current = advance;
   const storyId = current?.id;
   useEffect(() => {
     if (paused || !storyId) return;
     const timer = setInterval(() => {
-      if (latest.current.progress >= 100) latest.current.advance(false);
-      else setProgress((p) => p + 1);
+      if (progressNow.current >= 100) latestAdvance.current(false);
+      else setProgress(progressNow.current + 1);
     }, TICK_MS);
     return () => clearInterval(timer);
-  }, [paused, storyId]);
+  }, [paused, storyId, setProgress]);
 
   const togglePaused = useCallback(() => {
     Haptics.light();
