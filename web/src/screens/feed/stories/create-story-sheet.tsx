@@ -117,11 +117,11 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
           onChange={choose}
         />
         <div className="relative min-h-0 flex-1">
-          <AnimatePresence mode="wait" initial={false}>
+          <AnimatePresence initial={false}>
             {picture ? (
               <m.div
                 key="preview"
-                className="relative flex h-full items-center justify-center overflow-hidden rounded-3xl bg-black"
+                className="absolute inset-0 flex items-center justify-center overflow-hidden rounded-3xl bg-black"
                 initial={{ opacity: 0 }}
                 animate={{ opacity: 1 }}
                 exit={{ opacity: 0 }}
@@ -130,6 +130,7 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
                 <img
                   src={picture.preview}
                   alt="Story preview"
+                  decoding="async"
                   className="max-h-full max-w-full object-contain"
                   draggable={false}
                 />
@@ -150,7 +151,7 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
                 type="button"
                 disabled={processing}
                 onClick={() => input.current?.click()}
-                className="flex h-full w-full flex-col items-center justify-center gap-3 rounded-3xl border-2 border-dashed border-input bg-muted/40 px-6 text-center transition-colors hover:border-primary disabled:cursor-wait"
+                className="absolute inset-0 flex flex-col items-center justify-center gap-3 rounded-3xl border-2 border-dashed border-input bg-muted/40 px-6 text-center transition-colors hover:border-primary disabled:cursor-wait"
                 initial={{ opacity: 0 }}
                 animate={{ opacity: 1 }}
                 exit={{ opacity: 0 }}
@@ -163,13 +164,7 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
                   </>
                 ) : (
                   <>
-                    <m.span
-                      className="flex size-20 items-center justify-center rounded-full bg-primary/15 text-primary"
-                      animate={{ scale: [1, 1.05, 1] }}
-                      transition={{ duration: 2, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" }}
-                    >
-                      <ImagePlus aria-hidden className="size-9" />
-                    </m.span>
+                    <BreathingDisc />
                     <span className="text-base font-semibold">Add a photo</span>
                     <span className="text-sm text-muted-foreground">
                       Your story will be visible for 24 hours
@@ -209,5 +204,31 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
         </Button>
       </div>
     </BottomSheet>
+  );
+}
+
+/**
+ * The picker's icon on a disc that breathes (1, 1.05, 1 times its size over 2 s) without end. The
+ * browser runs it on its own: a script-driven loop would cost the page a task every frame on a phone.
+ */
+function BreathingDisc() {
+  const disc = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const element = disc.current;
+    if (!element || typeof element.animate !== "function") return;
+    if (typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches) return;
+    const breath = element.animate(
+      [{ transform: "scale(1)" }, { transform: "scale(1.05)" }, { transform: "scale(1)" }],
+      { duration: 2000, iterations: Number.POSITIVE_INFINITY, easing: "ease-in-out" },
+    );
+    return () => breath.cancel();
+  }, []);
+  return (
+    <span
+      ref={disc}
+      className="flex size-20 items-center justify-center rounded-full bg-primary/15 text-primary"
+    >
+      <ImagePlus aria-hidden className="size-9" />
+    </span>
   );
 }
