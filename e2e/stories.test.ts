@@ -220,6 +220,37 @@ test("deleting one's own stories advances to the next, then to the next person",
   await expect(tile(page, "You")).toHaveAccessibleName("You, add a story");
 });
 
+test.describe("from 768 px wide", () => {
+  test.use({ viewport: { width: 1024, height: 768 }, isMobile: false, hasTouch: false });
+
+  test("arrows at the sides move between people, shown only where there is one to go to", async ({
+    page,
+    server,
+  }) => {
+    const me = await person(server.url, "Wide Watcher");
+    await postStory(await person(server.url, "Wide Older"), "older", 8);
+    await postStory(await person(server.url, "Wide Newer"), "newer", 9);
+    await storeSession(page, me.session);
+    await page.goto("/feed");
+    await tile(page, "Wide Newer").click();
+    await expect(viewer(page)).toBeVisible();
+    await page.keyboard.press(" ");
+    await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
+    const previous = page.getByRole("button", { name: "Previous story" });
+    const next = page.getByRole("button", { name: "Next story" });
+    await expect(next).toBeVisible();
+    await expect(previous).toHaveCount(0);
+    await next.click();
+    await expect(author(page)).toHaveText("Wide Older");
+    await expect(previous).toBeVisible();
+    await page.screenshot({
+      path: path.join(import.meta.dirname, ".results", "screens", "story-viewer-wide.png"),
+    });
+    await previous.click();
+    await expect(author(page)).toHaveText("Wide Newer");
+  });
+});
+
 for (const theme of ["light", "dark"] as const) {
   test(`pictures of the bar, the sheet and the viewer (${theme})`, async ({ page, server }) => {
     const shots = path.join(import.meta.dirname, ".results", "screens");
