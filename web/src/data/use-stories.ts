@@ -60,17 +60,24 @@ export function useShareStory() {
       const imageUrl = await uploadStoryImage(client, user, file);
       return createStory(client, user, { imageUrl, caption });
     },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: storyKeys.groups() }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: storyKeys.groups() });
+    },
   });
 }
 
-/** Deletes one of the user's stories; on success the groups are read again. */
+/**
+ * Deletes one of the user's stories; on success the groups are read again. The write completes
+ * without waiting for that read, so the viewer moves on before the list under it changes.
+ */
 export function useDeleteStory() {
   const client = useBackend();
   const { user } = useAuth();
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (storyId: string) => deleteStory(client, user, storyId),
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: storyKeys.groups() }),
+    onSuccess: () => {
+      void queryClient.invalidateQueries({ queryKey: storyKeys.groups() });
+    },
   });
 }
