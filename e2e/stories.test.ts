@@ -146,6 +146,22 @@ test("creating a story: a text file is refused, the busy sheet does not close, s
 }) => {
   const me = await person(server.url, "Story Maker");
   await storeSession(page, me.session);
+  // Counts the local preview addresses made and released.
+  await page.addInitScript(() => {
+    const counts = { made: 0, released: 0 };
+    (window as unknown as { previews: typeof counts }).previews = counts;
+    const make = URL.createObjectURL.bind(URL);
+    const release = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      counts.made++;
+      return make(object);
+    };
+    URL.revokeObjectURL = (url) => {
+      counts.released++;
+      release(url);
+    };
+  });
+  const previews = () => page.evaluate(() => (window as unknown as { previews: object }).previews);
   await page.goto("/feed");
   await tile(page, "You").click();
   const sheet = page.getByRole("dialog", { name: "Create Story" });
@@ -160,6 +176,15 @@ test("creating a story: a text file is refused, the busy sheet does not close, s
   await input.setInputFiles(pictureFile);
   await expect(sheet.getByText("Expires in 24h")).toBeVisible();
   await sheet.getByRole("button", { name: "Remove picture" }).click();
+  expect(await previews()).toEqual({ made: 1, released: 1 });
+  await input.setInputFiles(pictureFile);
+  await expect(sheet.getByRole("img", { name: "Story preview" })).toBeVisible();
+  // Closing the sheet drops the picture too; opened again, it starts empty.
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  expect(await previews()).toEqual({ made: 2, released: 2 });
+  await tile(page, "You").click();
+  await expect(sheet.getByText("Add a photo")).toBeVisible();
   await input.setInputFiles(pictureFile);
   await expect(sheet.getByRole("img", { name: "Story preview" })).toBeVisible();
 
@@ -193,6 +218,7 @@ test("creating a story: a text file is refused, the busy sheet does not close, s
 
   await expect(page.getByText("Story created! It will expire in 24 hours.")).toBeVisible();
   await expect(sheet).toHaveCount(0);
+  expect(await previews()).toEqual({ made: 3, released: 3 });
   await expect(tile(page, "You")).toHaveAccessibleName("You, view your story");
   await tile(page, "You").click();
   await expect(page.getByText("Lunch by the sea", { exact: true })).toBeVisible();
