@@ -242,15 +242,15 @@ export function printStoryFigures(f: StoryFigures): void {
   console.log(
     `  same steps on the page    ${ms(f.onPage.total)}  longest main-thread task ${ms(f.onPage.longestTask)}`,
   );
-  console.log(
-    `  longest task, page / worker  ${(f.onPage.longestTask.median / Math.max(f.worker.longestTask.median, 1)).toFixed(1)}x`,
-  );
+  console.log("  (a longest task of 0 ms: no main-thread task over 50 ms while it ran)");
   console.log(
     `  create sheet, pick to preview ${ms(f.sheet.total)}  longest task ${ms(f.sheet.longestTask)}`,
   );
   console.log(`  story insert to tile in another page ${ms(f.insertToTile)}`);
   console.log(`  the insert's own round trip          ${ms(f.insertRoundTrip)}`);
-  console.log(`  ratio  ${(f.insertToTile.median / Math.max(f.insertRoundTrip.median, 1)).toFixed(2)}x`);
+  console.log(
+    `  ratio, to tile / round trip  ${(f.insertToTile.median / Math.max(f.insertRoundTrip.median, 1)).toFixed(2)}x`,
+  );
 }
 
 function defaultWebDist(): string {
