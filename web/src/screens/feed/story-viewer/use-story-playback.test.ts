@@ -4,8 +4,8 @@ import type { StoryGroup } from "../../../data/use-stories";
 import { TICK_MS, useStoryPlayback } from "./use-story-playback";
 
 /** Groups from a compact description: person id → story ids, newest first. */
-function groups(spec: Record<string, string[]>): StoryGroup[] {
-  return Object.entries(spec).map(([userId, ids]) => ({
+function groups(people: Record<string, string[]>): StoryGroup[] {
+  return Object.entries(people).map(([userId, ids]) => ({
     userId,
     profile: { id: userId, username: userId, display_name: null, avatar_url: null },
     hasNew: true,
