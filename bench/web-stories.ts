@@ -36,6 +36,8 @@ export interface StoryFigures {
   sheet: { total: Spread; longestTask: Spread };
   insertToTile: Spread;
   insertRoundTrip: Spread;
+  /** The longest main-thread task while the viewer plays two stories, one change of story included. */
+  playbackLongestTask: number;
 }
 
 function spread(values: number[]): Spread {
@@ -202,6 +204,30 @@ async function insertRuns(browser: Browser, url: string) {
   return { insertToTile: spread(toTile), insertRoundTrip: spread(roundTrip) };
 }
 
+/** Plays two stories in the viewer and answers the longest main-thread task meanwhile. */
+async function playbackRun(browser: Browser, url: string): Promise<number> {
+  const watcher = await signUp(url, "Viewer");
+  const poster = await signUp(url, "Teller");
+  for (const seed of ["a", "b"]) {
+    await createStory(poster.client, poster.user, {
+      imageUrl: `${url}/avatars/7.x/avataaars/svg?seed=${seed}`,
+      caption: "A caption on its pill",
+    });
+  }
+  const { context, page } = await signedInFeed(browser, url, watcher.session);
+  await page.locator(`[data-story-user="${poster.user.id}"]`).click();
+  await page.getByTestId("story-viewer").waitFor();
+  const start = (await page.evaluate("performance.now()")) as number;
+  // Past the first story's 5 s, so the change to the second one is inside the window.
+  await page.waitForTimeout(7000);
+  const end = (await page.evaluate("performance.now()")) as number;
+  const longest = await longestTask(page, start, end);
+  await context.close();
+  watcher.client.close();
+  poster.client.close();
+  return longest;
+}
+
 /** Measures stories in `browser` against a fresh server serving the build in `webDist`. */
 export async function benchStories(browser: Browser, webDist = defaultWebDist()): Promise<StoryFigures> {
   const photo = await twelveMegapixelPhoto();
@@ -221,7 +247,9 @@ export async function benchStories(browser: Browser, webDist = defaultWebDist())
     const maker = await signUp(server.url, "Maker");
     const sheet = await sheetRuns(browser, server.url, maker.session, photo);
     maker.client.close();
-    return { photoBytes: photo.length, worker, onPage, sheet, ...(await insertRuns(browser, server.url)) };
+    const inserts = await insertRuns(browser, server.url);
+    const playbackLongestTask = await playbackRun(browser, server.url);
+    return { photoBytes: photo.length, worker, onPage, sheet, ...inserts, playbackLongestTask };
   } finally {
     await server.close();
     await harness.close();
@@ -246,6 +274,7 @@ export function printStoryFigures(f: StoryFigures): void {
   console.log(
     `  create sheet, pick to preview ${ms(f.sheet.total)}  longest task ${ms(f.sheet.longestTask)}`,
   );
+  console.log(`  viewer playing two stories for 7 s: longest task ${f.playbackLongestTask.toFixed(0)} ms`);
   console.log(`  story insert to tile in another page ${ms(f.insertToTile)}`);
   console.log(`  the insert's own round trip          ${ms(f.insertRoundTrip)}`);
   console.log(

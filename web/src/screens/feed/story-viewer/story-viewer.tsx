@@ -2,7 +2,7 @@ import { formatDistanceToNow } from "date-fns";
 import { ChevronLeft, ChevronRight, Pause, Play, Trash2, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
 import * as m from "motion/react-m";
-import type { KeyboardEvent } from "react";
+import { type KeyboardEvent, memo } from "react";
 import { fallbackAvatarUrl, profileName } from "../../../data/avatar";
 import { Haptics } from "../../../data/haptics";
 import { type StoryGroup, type StoryItem, useDeleteStory } from "../../../data/use-stories";
@@ -152,32 +152,7 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
             data-testid="story-area"
             {...swipe.handlers}
           >
-            <AnimatePresence initial={false} custom={direction}>
-              <m.img
-                key={story.id}
-                src={story.image_url}
-                alt={`Story by ${name}`}
-                draggable={false}
-                className="pointer-events-none absolute inset-0 size-full object-contain select-none"
-                custom={direction}
-                variants={SLIDE}
-                initial="enter"
-                animate="center"
-                exit="exit"
-                transition={SPRING}
-              />
-            </AnimatePresence>
-            {story.caption ? (
-              <m.p
-                key={`caption-${story.id}`}
-                className="absolute inset-x-6 bottom-16 z-10 mx-auto w-fit max-w-full rounded-full bg-black/55 px-4 py-2 text-center text-sm break-words backdrop-blur-sm"
-                initial={{ opacity: 0, y: 20 }}
-                animate={{ opacity: 1, y: 0 }}
-                transition={{ delay: 0.2 }}
-              >
-                {story.caption}
-              </m.p>
-            ) : null}
+            <StoryPicture story={story} name={name} direction={direction} />
             <button
               type="button"
               aria-label="Previous"
@@ -234,3 +209,48 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
     </FullScreenDialog>
   );
 }
+
+/**
+ * The current picture, sliding in from the side of the move, and its caption. Kept apart so the
+ * timer's ticks, which redraw the progress bars, leave it and its animations alone.
+ */
+const StoryPicture = memo(function StoryPicture({
+  story,
+  name,
+  direction,
+}: {
+  story: StoryItem;
+  name: string;
+  direction: number;
+}) {
+  return (
+    <>
+      <AnimatePresence initial={false} custom={direction}>
+        <m.img
+          key={story.id}
+          src={story.image_url}
+          alt={`Story by ${name}`}
+          draggable={false}
+          className="pointer-events-none absolute inset-0 size-full object-contain select-none"
+          custom={direction}
+          variants={SLIDE}
+          initial="enter"
+          animate="center"
+          exit="exit"
+          transition={SPRING}
+        />
+      </AnimatePresence>
+      {story.caption ? (
+        <m.p
+          key={`caption-${story.id}`}
+          className="absolute inset-x-6 bottom-16 z-10 mx-auto w-fit max-w-full rounded-full bg-black/55 px-4 py-2 text-center text-sm break-words backdrop-blur-sm"
+          initial={{ opacity: 0, y: 20 }}
+          animate={{ opacity: 1, y: 0 }}
+          transition={{ delay: 0.2 }}
+        >
+          {story.caption}
+        </m.p>
+      ) : null}
+    </>
+  );
+});
