@@ -1,7 +1,8 @@
 /**
  * What a first visit costs: builds the app, prints the gzipped JavaScript and CSS that opening /auth
  * loads and the largest route chunk, then times navigation to an interactive sign-in form in Chromium
- * with the CPU slowed four times, beside a blank page built by the same toolchain, and their ratio.
+ * with the CPU slowed four times, beside a blank page built by the same toolchain, and their ratio;
+ * then the feed's and the stories' figures on a phone.
  */
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -17,6 +18,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { percentile } from "./seed.js";
 import { benchFeed, printFeedFigures } from "./web-feed.js";
 import { benchReels, printReelsFigures } from "./web-reels.js";
+import { benchStories, printStoryFigures } from "./web-stories.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Built apart from web/dist, so a server or a test run using that build is left alone.
@@ -209,6 +211,7 @@ async function main(): Promise<void> {
     console.log(`  ratio  ${(appRuns.median / blankRuns.median).toFixed(2)}x`);
     printFeedFigures(await benchFeed(browser, appDist));
     printReelsFigures(await benchReels(browser, appDist));
+    printStoryFigures(await benchStories(browser, appDist));
   } finally {
     await browser.close();
     app.server.close();

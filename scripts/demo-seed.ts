@@ -9,6 +9,7 @@ import { createClient, memoryStore, SESSION_KEY } from "../sdk/index.js";
 import type { RunningServer } from "../server/app.js";
 import { nowIso } from "../server/lib/ids.js";
 import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
+import { createStory, uploadStoryImage } from "../web/src/data/stories.js";
 import { nextUploadMs } from "../web/src/data/upload-clock.js";
 import { publishReel } from "../web/src/screens/create/create-data.js";
 import { countReelView, toggleReelLike } from "../web/src/screens/reels/reels-data.js";
@@ -322,6 +323,39 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
         .execute();
     }
   }
+
+  // Stories: most people have one to three from the last day; a few have only expired ones, which
+  // must show nowhere. The first account has none, so signing in with it shows the way to add one.
+  const STORY_CAPTIONS = ["Morning coffee run ☕", null, "View from the top today", null, "Studio day"];
+  const hour = 3600_000;
+  const storyPlans = users.slice(1).flatMap((u, i) => {
+    const expiredOnly = i % 4 === 3;
+    const count = expiredOnly ? 1 : 1 + (i % 3);
+    return Array.from({ length: count }, (_, n) => ({
+      author: u,
+      // Expired stories were posted a day and more ago; live ones within the last 20 hours.
+      createdAt: now - (expiredOnly ? 26 + n * 3 : 1 + i * 1.5 + n * 2.5) * hour,
+      caption: STORY_CAPTIONS[(i + n) % STORY_CAPTIONS.length] ?? null,
+      seed: 500 + i * 5 + n,
+    }));
+  });
+  const stamps = store.db as unknown as import("kysely").Kysely<
+    Record<string, { id: string; created_at: string; expires_at: string }>
+  >;
+  await inBatches(storyPlans, 6, async (plan) => {
+    const bytes = samplePicture(plan.seed, 360, 640) as Uint8Array<ArrayBuffer>;
+    const file = new File([bytes], "story.png", { type: "image/png" });
+    const imageUrl = await uploadStoryImage(plan.author.client, plan.author.user, file);
+    const story = await createStory(plan.author.client, plan.author.user, {
+      imageUrl,
+      caption: plan.caption,
+    });
+    await stamps
+      .updateTable("stories")
+      .set({ created_at: nowIso(plan.createdAt), expires_at: nowIso(plan.createdAt + 24 * hour) })
+      .where("id", "=", story.id)
+      .execute();
+  });
 
   for (const u of users) u.client.close();
   return users.map((u) => ({ email: u.email, password, name: u.name, username: u.username ?? "" }));

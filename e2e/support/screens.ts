@@ -49,6 +49,20 @@ async function ownPost({ viewer }: ScreenContext): Promise<void> {
     .run();
 }
 
+/** Another person with a story, so the bar has a ringed tile and the viewer something to play. */
+async function someoneElsesStory({ server }: ScreenContext): Promise<void> {
+  const { client, session } = await signUpViaSdk(server.url, newPerson("screens", "Story Teller"));
+  await client.query
+    .from("stories")
+    .insert({
+      user_id: session.user.id,
+      image_url: `${server.url}/avatars/7.x/avataaars/svg?seed=story`,
+      caption: "Out by the lighthouse",
+    })
+    .run();
+  client.close();
+}
+
 async function openFeed(page: Page, context: ScreenContext): Promise<void> {
   await ownPost(context);
   await page.goto("/feed");
@@ -150,6 +164,37 @@ export const screenCases: ScreenCase[] = [
         .getByRole("button", { name: /options/i })
         .click();
       await expect(page.getByRole("dialog")).toBeVisible();
+    },
+  },
+  {
+    name: "feed-stories-bar",
+    signedIn: true,
+    async open(page, context) {
+      await someoneElsesStory(context);
+      await openFeed(page, context);
+      await expect(page.getByRole("button", { name: "Story Teller, view story" }).first()).toBeVisible();
+    },
+  },
+  {
+    name: "create-story-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await openFeed(page, context);
+      await page.getByRole("button", { name: "You, add a story" }).click();
+      await expect(page.getByRole("dialog", { name: "Create Story" }).getByText("Add a photo")).toBeVisible();
+    },
+  },
+  {
+    name: "story-viewer",
+    signedIn: true,
+    async open(page, context) {
+      await someoneElsesStory(context);
+      await openFeed(page, context);
+      await page.getByRole("button", { name: "Story Teller, view story" }).first().click();
+      await expect(page.getByRole("dialog", { name: /^Stories of / })).toBeVisible();
+      // Paused, so the picture stands still for the checks.
+      await page.keyboard.press(" ");
+      await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
     },
   },
   {
@@ -278,6 +323,15 @@ export const screenCases: ScreenCase[] = [
     async open(page) {
       await page.goto("/create");
       await expect(page.getByText("Tip: Posts with images get 2x more engagement!")).toBeVisible();
+    },
+  },
+  {
+    name: "create-story-from-hub",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/create");
+      await page.getByRole("button", { name: /New Story/ }).click();
+      await expect(page.getByRole("dialog", { name: "Create Story" }).getByText("Add a photo")).toBeVisible();
     },
   },
   {

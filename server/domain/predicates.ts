@@ -1,5 +1,6 @@
 import { type RawBuilder, sql } from "kysely";
 import type { Dialect } from "../db/connection.js";
+import { nowIso } from "../lib/ids.js";
 import type { Predicate } from "./rules.js";
 
 /** Builds a reference to a column of the row under test: a column of an alias, or a bound value. */
@@ -40,6 +41,9 @@ export function predicateSql(
       return sql<boolean>`EXISTS (SELECT 1 FROM conversation_participants AS ${sql.id(inner)} WHERE ${sql.ref(
         `${inner}.conversation_id`,
       )} = ${row(pred.column)} AND ${sql.ref(`${inner}.user_id`)} = ${me})`;
+    case "afterNow":
+      // Timestamps are fixed-width ISO-8601 text on both engines, so text order is time order.
+      return sql<boolean>`(${row(pred.column)} > ${nowIso()})`;
     case "not":
       return sql<boolean>`(NOT ${predicateSql(pred.of, row, me, depth + 1)})`;
     case "any":

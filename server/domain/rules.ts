@@ -12,6 +12,8 @@ export type Predicate =
   | { kind: "ownerOf"; column: string; table: string; ownerColumn: string }
   /** The caller takes part in the conversation named by this row's `column`. */
   | { kind: "participant"; column: string }
+  /** The row's timestamp `column` lies after the moment of the check (NULL never does). */
+  | { kind: "afterNow"; column: string }
   | { kind: "not"; of: Predicate }
   | { kind: "any"; of: Predicate[] }
   | { kind: "all"; of: Predicate[] };
@@ -76,7 +78,12 @@ export const RULES: Record<string, TableRules> = {
   comments: ownedPublic("user_id", ["post_id", "user_id", "content"], ["content"]),
   saved_posts: { ...ownedPublic("user_id", ["post_id", "user_id"]), read: owner("user_id") },
   followers: ownedPublic("follower_id", ["follower_id", "following_id"]),
-  stories: ownedPublic("user_id", ["user_id", "image_url", "caption"], ["caption"]),
+  // Others stop seeing a story when it expires, whatever their device's clock says; its owner still
+  // sees it, so an expired story of one's own can still be deleted.
+  stories: {
+    ...ownedPublic("user_id", ["user_id", "image_url", "caption"], ["caption"]),
+    read: any(owner("user_id"), { kind: "afterNow", column: "expires_at" }),
+  },
   reels: ownedPublic("user_id", ["user_id", "video_url", "caption", "audio_name"], ["caption", "audio_name"]),
   reel_likes: ownedPublic("user_id", ["reel_id", "user_id"]),
   reel_comments: ownedPublic("user_id", ["reel_id", "user_id", "content"]),

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { AnyDatabase } from "../db/connection.js";
 import { type Predicate, RULES } from "../domain/rules.js";
+import { nowIso } from "../lib/ids.js";
 
 type Row = Record<string, unknown>;
 /** SQL's three-valued truth: a comparison with NULL is neither true nor false. */
@@ -92,6 +93,10 @@ function judge(pred: Predicate, row: Row, me: string | null, facts: Map<string, 
       if (me === null) return false;
       const value = row[pred.column];
       return value === null || value === undefined ? null : String(value) === me;
+    }
+    case "afterNow": {
+      const value = row[pred.column];
+      return value === null || value === undefined ? null : String(value) > nowIso();
     }
     case "ownerOf":
     case "participant": {

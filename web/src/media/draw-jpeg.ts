@@ -74,12 +74,22 @@ function elementSurface(width: number, height: number): Surface {
   };
 }
 
+/** The whole file in memory, as a blob of its own bytes. */
+async function readAll(file: Blob): Promise<Blob> {
+  try {
+    return new Blob([await file.arrayBuffer()]);
+  } catch {
+    throw new CompressionError("read");
+  }
+}
+
 /**
- * Decodes `bytes`, draws them into the result's size on white (JPEG has no transparency, and a
+ * Reads and decodes `file`, draws them into the result's size on white (JPEG has no transparency, and a
  * transparent area would otherwise turn black) and encodes a JPEG. Runs the same in a worker and on
  * the page; where `OffscreenCanvas` and `createImageBitmap` exist they are used, as in the worker.
  */
-export async function drawJpeg(bytes: Blob, options: ResolvedOptions): Promise<Blob> {
+export async function drawJpeg(file: Blob, options: ResolvedOptions): Promise<Blob> {
+  const bytes = await readAll(file);
   const decoded = await (typeof createImageBitmap === "function"
     ? decodeBitmap(bytes)
     : decodeElement(bytes));

@@ -75,16 +75,8 @@ async function compressWith(
   options: ResolvedOptions,
   useWorker: boolean,
 ): Promise<File> {
-  let bytes: ArrayBuffer;
-  try {
-    bytes = await file.arrayBuffer();
-  } catch {
-    throw new CompressionError("read");
-  }
-  // A blob goes to the worker by reference, not as a copy, and stays usable here should it fail.
-  const picture = new Blob([bytes]);
-  const jpeg =
-    (useWorker ? await drawInWorker(picture, options) : null) ?? (await drawJpeg(picture, options));
+  // A file goes to the worker by reference, not as a copy: the page never touches its bytes.
+  const jpeg = (useWorker ? await drawInWorker(file, options) : null) ?? (await drawJpeg(file, options));
   return new File([jpeg], file.name, { type: "image/jpeg", lastModified: Date.now() });
 }
 

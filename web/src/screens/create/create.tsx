@@ -1,6 +1,6 @@
 import { FileText, Film, ImageIcon, type LucideIcon, X } from "lucide-react";
 import * as m from "motion/react-m";
-import { type ComponentType, useState } from "react";
+import { type ComponentType, lazy, Suspense, useState } from "react";
 import { Link } from "react-router-dom";
 import { PageContainer } from "../../app/page-container";
 import { cn } from "../../ui/cn";
@@ -141,5 +141,21 @@ function KindCard({
 
 /** `Create`: the hub at /create. */
 export function Create() {
-  return <CreateHub />;
+  return <CreateHub storySheet={StorySheet} />;
+}
+
+const LazyStorySheet = lazy(() =>
+  import("../feed/stories/create-story-sheet").then((module) => ({ default: module.CreateStorySheet })),
+);
+
+/** The story sheet of the feed, loaded the first time the "New Story" card is chosen. */
+function StorySheet(props: StorySheetSlotProps) {
+  const [wanted, setWanted] = useState(props.open);
+  if (props.open && !wanted) setWanted(true);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyStorySheet {...props} />
+    </Suspense>
+  );
 }

@@ -10,8 +10,8 @@ import { EmptyState } from "./empty-state";
 import { type FeedView, useFeedPages, useRefreshFeed } from "./feed-data";
 import { FeedPostList } from "./feed-post-list";
 import { FeedSkeleton } from "./feed-skeletons";
-import { FeedViewPills } from "./feed-view-pills";
 import { NearScreenContext, NearScreenWatcher } from "./near-screen";
+import { StoriesBar } from "./stories/stories-bar";
 import { usePullToRefresh } from "./use-pull-to-refresh";
 import { useRevealed } from "./use-revealed";
 
@@ -90,9 +90,7 @@ function FeedScrollArea() {
             <FeedSkeleton />
           ) : (
             <>
-              <section aria-label="Stories" data-testid="stories-bar">
-                <FeedViewPills value={view} onChange={setView} />
-              </section>
+              <StoriesBar view={view} onViewChange={setView} />
               <div className="flex items-center justify-between px-4 pt-4 pb-2">
                 <h1 className="text-lg font-bold">Recently Post</h1>
                 <IconButton label="More" icon={<MoreHorizontal aria-hidden className="size-5" />} />
