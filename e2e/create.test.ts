@@ -36,9 +36,12 @@ test("the hub offers three cards and its close leads back to the start", async (
     await expect(page.getByRole("button", { name: new RegExp(title) })).toBeVisible();
   }
   await expect(page.getByText("Tip: Posts with images get 2x more engagement!")).toBeVisible();
-  // The story card is chosen without opening anything of this screen.
+  // The story card opens the feed's story sheet over the hub.
   await page.getByRole("button", { name: /New Story/ }).click();
-  await expect(page.getByRole("dialog")).toHaveCount(0);
+  const storySheet = page.getByRole("dialog", { name: "Create Story" });
+  await expect(storySheet.getByText("Add a photo")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(storySheet).toBeHidden();
   await page.getByRole("link", { name: "Close" }).click();
   await expect(page).toHaveURL((url) => url.pathname === "/" || url.pathname === "/feed");
 });
