@@ -47,6 +47,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   const store = openStore(config.dataDir, config.databaseUrl, undefined, {
     statementTimeoutMs: config.statementTimeoutMs,
     sqliteStatementTimeoutMs: config.sqliteStatementTimeoutMs,
+    sqliteReaders: config.sqliteReaders,
   });
   await migrate(store.db, store.dialect);
   const changes = await openRealtimeBus(

@@ -2,6 +2,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type LogConfig, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { SqliteReaders, ThreadedReadsDialect } from "./sqlite-reads.js";
 import { StatementDeadline } from "./statement-deadline.js";
 
 /** Which SQL engine stands behind the store. */
@@ -49,9 +50,11 @@ function cachingPrepare(file: SQLite.Database, deadline: StatementDeadline, limi
 export interface StoreLimits {
   statementTimeoutMs: number;
   sqliteStatementTimeoutMs: number;
+  /** SQLite: threads that run reads beside the main connection; 0 reads on the main thread. */
+  sqliteReaders: number;
 }
 
-const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0 };
+const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0, sqliteReaders: 0 };
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
 export function openStore(
@@ -75,7 +78,8 @@ export function openStore(
     const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool }), log });
     return { db, dialect: "postgres", databaseUrl, close: () => db.destroy() };
   }
-  const file = new SQLite(path.join(dataDir, "fotello.db"));
+  const fileName = path.join(dataDir, "fotello.db");
+  const file = new SQLite(fileName);
   file.pragma("journal_mode = WAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
@@ -86,9 +90,12 @@ export function openStore(
     deadline.check();
     return typeof value === "string" ? value.toLowerCase() : value;
   });
-  const db = new Kysely<AnyDatabase>({
-    dialect: new SqliteDialect({ database: cachingPrepare(file, deadline) }),
-    log,
-  });
+  const config = { database: cachingPrepare(file, deadline) };
+  const timeoutMs = limits.sqliteStatementTimeoutMs || Number.POSITIVE_INFINITY;
+  const dialect =
+    limits.sqliteReaders > 0
+      ? new ThreadedReadsDialect(config, new SqliteReaders(fileName, limits.sqliteReaders, timeoutMs))
+      : new SqliteDialect(config);
+  const db = new Kysely<AnyDatabase>({ dialect, log });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
 }
