@@ -105,25 +105,38 @@ async function filesAndQueries(): Promise<void> {
   await seed(server.services.store.db, { users: 200, posts: 20_000, likes: 0, comments: 0 });
   const light = () =>
     post(`${url}/api/query`, { kind: "select", table: "posts", limit: 10 }).then((r) => r.json());
-  // As costly as the bounds allow: 20 patterns, 1000 characters together.
-  const costly = () =>
-    post(`${url}/api/query`, {
+  // As costly as the bounds allow: two any-of filters of 10 patterns, under 1000 characters in all.
+  const anyOf = (from: number) => ({
+    op: "anyIlike",
+    patterns: Array.from({ length: 10 }, (_, i) => ({
+      column: "caption",
+      value: `%${"%q".repeat(22)}%${from + i}`,
+    })),
+  });
+  const costly = async () => {
+    const res = await post(`${url}/api/query`, {
       kind: "select",
       table: "posts",
-      filters: [
-        {
-          op: "anyIlike",
-          patterns: Array.from({ length: 20 }, (_, i) => ({
-            column: "caption",
-            value: `%${"%q".repeat(24)}%${i}`,
-          })),
-        },
-      ],
-    }).then((r) => r.json());
+      filters: [anyOf(0), anyOf(10)],
+    });
+    if (res.status !== 200 && res.status !== 503) throw new Error(`costly query answered ${res.status}`);
+    await res.arrayBuffer();
+  };
+  const check = await post(`${url}/api/query`, {
+    kind: "select",
+    table: "posts",
+    filters: [anyOf(0), anyOf(10)],
+  });
+  console.log(`(one costly query answers ${check.status})`);
   report(
     "light query, 25 costly pattern queries at once",
     await timed(light),
     await underLoad(costly, 25, light),
+  );
+  report(
+    "1 kB file, 25 costly pattern queries at once",
+    await timed(getFile),
+    await underLoad(costly, 25, getFile),
   );
   await server.close();
   await rm(dataDir, { recursive: true, force: true });

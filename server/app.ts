@@ -51,6 +51,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     limits: {
       statementTimeoutMs: config.statementTimeoutMs,
       sqliteStatementTimeoutMs: config.sqliteStatementTimeoutMs,
+      sqliteReaders: config.sqliteReaders,
     },
   });
   await migrate(store.db, store.dialect);

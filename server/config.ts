@@ -38,8 +38,10 @@ export interface Config {
   hashConcurrency: number;
   /** Longest a PostgreSQL statement may run. */
   statementTimeoutMs: number;
-  /** Longest a pattern match may run on SQLite, whose statements hold the whole process. */
+  /** Longest a pattern match may run on SQLite. */
   sqliteStatementTimeoutMs: number;
+  /** Threads that run SQLite reads beside the main connection, so a slow read holds no one else up. */
+  sqliteReaders: number;
   /** Pattern terms (`ilike` and each `anyIlike` entry) one query may carry. */
   maxQueryPatterns: number;
   /** Characters of all patterns of one query together. */
@@ -292,6 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     sqliteStatementTimeoutMs:
       overrides.sqliteStatementTimeoutMs ??
       readInt("SQLITE_STATEMENT_TIMEOUT_MS", env.SQLITE_STATEMENT_TIMEOUT_MS, 500, 10, 600_000),
+    sqliteReaders: overrides.sqliteReaders ?? readInt("SQLITE_READERS", env.SQLITE_READERS, 4, 0, 64),
     maxQueryPatterns:
       overrides.maxQueryPatterns ?? readInt("QUERY_MAX_PATTERNS", env.QUERY_MAX_PATTERNS, 20, 1, 1000),
     maxQueryPatternChars:

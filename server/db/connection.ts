@@ -12,6 +12,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
+import { RoutingDriver, SqliteReaders } from "./sqlite-reads.js";
 import { StatementDeadline } from "./statement-deadline.js";
 
 /** Which SQL engine stands behind the store. */
@@ -202,14 +203,21 @@ class SqliteStoreDriver implements Driver {
 /** SQLite on the two-connection driver above. */
 class SqliteStoreDialect extends SqliteDialect {
   constructor(
-    private readonly files: { reader: SQLite.Database; writer: SQLite.Database; deadline: StatementDeadline },
+    private readonly files: {
+      reader: SQLite.Database;
+      writer: SQLite.Database;
+      deadline: StatementDeadline;
+      /** Reader threads for reads outside transactions, so a slow one holds no other request. */
+      threads: SqliteReaders | null;
+    },
   ) {
     super({ database: files.writer });
   }
 
   override createDriver(): Driver {
-    const { reader, writer, deadline } = this.files;
-    return new SqliteStoreDriver(new Statements(reader, deadline), new Statements(writer, deadline));
+    const { reader, writer, deadline, threads } = this.files;
+    const driver = new SqliteStoreDriver(new Statements(reader, deadline), new Statements(writer, deadline));
+    return threads ? new RoutingDriver(driver, threads) : driver;
   }
 }
 
@@ -233,9 +241,11 @@ function openFile(file: string, busyTimeoutMs: number, deadline: StatementDeadli
 export interface StoreLimits {
   statementTimeoutMs: number;
   sqliteStatementTimeoutMs: number;
+  /** SQLite: threads that run reads beside the main connection; 0 reads on the main thread. */
+  sqliteReaders: number;
 }
 
-const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0 };
+const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0, sqliteReaders: 0 };
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
 export function openStore(
@@ -260,10 +270,15 @@ export function openStore(
   }
   const file = path.join(dataDir, "fotello.db");
   // Statements run one at a time on this thread, so one deadline serves both connections.
-  const deadline = new StatementDeadline(limits.sqliteStatementTimeoutMs || Number.POSITIVE_INFINITY);
+  const timeoutMs = limits.sqliteStatementTimeoutMs || Number.POSITIVE_INFINITY;
+  const deadline = new StatementDeadline(timeoutMs);
   // The writing connection opens first: it sets the file up (WAL) for the reading one.
   const writer = openFile(file, 0, deadline);
   const reader = openFile(file, BUSY_TIMEOUT_MS, deadline);
-  const db = new Kysely<AnyDatabase>({ dialect: new SqliteStoreDialect({ reader, writer, deadline }), log });
+  const threads = limits.sqliteReaders > 0 ? new SqliteReaders(file, limits.sqliteReaders, timeoutMs) : null;
+  const db = new Kysely<AnyDatabase>({
+    dialect: new SqliteStoreDialect({ reader, writer, deadline, threads }),
+    log,
+  });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
 }

@@ -171,3 +171,56 @@ describe.each(DIALECTS)("query rate limits on %s", (dialect) => {
     expect(((await mine.json()) as { data: unknown[] }).data).toHaveLength(2);
   });
 });
+
+describe("a slow read on SQLite", () => {
+  let t: TestServer;
+  let owner: Awaited<ReturnType<TestServer["user"]>>;
+  beforeAll(async () => {
+    t = await startTestServer("sqlite", { sqliteStatementTimeoutMs: 60_000 });
+    owner = await t.user("owner");
+    await seedPosts(t, owner.id, 30_000);
+  });
+  afterAll(() => t.close());
+
+  it("holds up no other request: a file and a plain read answer while it runs", async () => {
+    await fetch(`${t.url}/api/storage/posts/${owner.id}/1.jpg`, {
+      method: "PUT",
+      headers: { "x-client-key": CLIENT_KEY, authorization: `Bearer ${owner.session.accessToken}` },
+      body: "picture",
+    });
+    const patterns = Array.from({ length: 10 }, (_, i) => ({
+      column: "caption",
+      value: `%${"%z".repeat(20)}%${i}`,
+    }));
+    const order: string[] = [];
+    const slow = query(t, {
+      kind: "select",
+      table: "posts",
+      filters: [
+        { op: "anyIlike", patterns },
+        { op: "anyIlike", patterns },
+      ],
+    }).then((answer) => {
+      order.push("slow");
+      return answer;
+    });
+    // Let the slow read reach its reader thread first.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const file = fetch(`${t.url}/files/posts/${owner.id}/1.jpg`).then(async (res) => {
+      order.push("file");
+      return res.text();
+    });
+    const plain = query(t, {
+      kind: "select",
+      table: "profiles",
+      filters: [{ column: "id", op: "eq", value: owner.id }],
+    }).then((answer) => {
+      order.push("plain");
+      return answer;
+    });
+    expect(await file).toBe("picture");
+    expect((await plain).status).toBe(200);
+    expect((await slow).status).toBe(200);
+    expect(order.indexOf("slow")).toBe(2);
+  });
+});

@@ -1,0 +1,276 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryCompiler,
+  type QueryResult,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from "kysely";
+import { StatementInterrupted } from "./statement-deadline.js";
+
+// Each reader thread: its own read-only connection to the same file, the same fold() as the main
+// connection, and the same time limit, checked from inside fold().
+const READER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driverPath);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma("busy_timeout = 5000");
+let deadline = Infinity;
+let calls = 0;
+db.function("fold", { deterministic: true }, (value) => {
+  if ((++calls & 255) === 0 && performance.now() > deadline) {
+    const err = new Error("statement stopped by its time limit");
+    err.code = "STATEMENT_TIMEOUT";
+    throw err;
+  }
+  return typeof value === "string" ? value.toLowerCase() : value;
+});
+const cache = new Map();
+parentPort.on("message", ({ id, sql, parameters }) => {
+  try {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (cache.size >= 500) cache.delete(cache.keys().next().value);
+      cache.set(sql, statement);
+    }
+    if (!statement.reader) throw new Error("only reads run on a reader thread");
+    deadline = performance.now() + workerData.timeoutMs;
+    parentPort.postMessage({ id, rows: statement.all(parameters) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  } finally {
+    deadline = Infinity;
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  /** A pattern match: the kind of read that can take long. */
+  heavy: boolean;
+  sql: string;
+  parameters: readonly unknown[];
+  resolve(rows: Record<string, unknown>[]): void;
+  reject(err: Error): void;
+}
+
+/** A failure a reader thread reported, with the driver's code. */
+class ReaderError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads of the SQLite file on threads of their own, so that a slow read holds a reader thread and
+ * not the process: sockets, files and writes carry on meanwhile. WAL mode lets these connections
+ * read while the main one writes, and each read sees every write committed before it began.
+ */
+export class SqliteReaders {
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Job>();
+  private readonly queue: Job[] = [];
+  private workers = 0;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly size: number,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** The rows of one read statement. */
+  all(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    if (this.closed) return Promise.reject(new Error("the store is closed"));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, heavy: PATTERN.test(sql), sql, parameters, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Stops every reader thread. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const all = [...this.idle, ...this.busy.keys()];
+    this.idle.length = 0;
+    await Promise.all(all.map((w) => w.terminate()));
+  }
+
+  /**
+   * Hands queued reads to free threads in order, except that pattern matches never take the last
+   * thread: a burst of costly searches leaves room for the plain reads every screen makes.
+   */
+  private pump(): void {
+    while (this.queue.length) {
+      if (!this.idle.length && this.workers >= this.size) return;
+      const heavyBusy = [...this.busy.values()].filter((j) => j.heavy).length;
+      const at = this.queue.findIndex((j) => !j.heavy || heavyBusy < Math.max(1, this.size - 1));
+      if (at < 0) return;
+      const worker = this.idle.pop() ?? this.spawn();
+      const [job] = this.queue.splice(at, 1) as [Job];
+      this.busy.set(worker, job);
+      worker.ref();
+      worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters });
+    }
+  }
+
+  private spawn(): Worker {
+    this.workers += 1;
+    const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
+    const worker = new Worker(READER_SOURCE, {
+      eval: true,
+      workerData: { file: this.file, driverPath, timeoutMs: this.timeoutMs },
+    });
+    worker.on(
+      "message",
+      (answer: { rows?: Record<string, unknown>[]; error?: { message: string; code?: string } }) => {
+        const job = this.busy.get(worker);
+        this.busy.delete(worker);
+        worker.unref();
+        this.idle.push(worker);
+        if (job) {
+          if (answer.rows) job.resolve(answer.rows);
+          else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
+          else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
+        }
+        this.pump();
+      },
+    );
+    const lost = (err: Error) => {
+      const job = this.busy.get(worker);
+      this.busy.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      this.workers -= 1;
+      job?.reject(err);
+      if (!this.closed) this.pump();
+    };
+    worker.on("error", lost);
+    worker.on("exit", () => lost(new Error("reader thread stopped")));
+    return worker;
+  }
+}
+
+const READ = /^\s*select\b/i;
+const PATTERN = /\blike\b/i;
+
+/**
+ * One use of the store: reads outside a transaction go to the reader threads; anything else takes
+ * the single main connection, which it holds until released.
+ */
+class RoutingConnection implements DatabaseConnection {
+  private held: DatabaseConnection | null = null;
+  private inTransaction = false;
+
+  constructor(
+    private readonly main: Driver,
+    private readonly readers: SqliteReaders,
+  ) {}
+
+  async own(): Promise<DatabaseConnection> {
+    this.held ??= await this.main.acquireConnection();
+    return this.held;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.inTransaction && !this.held && READ.test(query.sql)) {
+      return { rows: (await this.readers.all(query.sql, query.parameters)) as R[] };
+    }
+    return (await this.own()).executeQuery<R>(query);
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    yield* (await this.own()).streamQuery<R>(query, chunkSize);
+  }
+
+  async begin(settings: TransactionSettings): Promise<void> {
+    await this.main.beginTransaction(await this.own(), settings);
+    this.inTransaction = true;
+  }
+
+  async end(commit: boolean): Promise<void> {
+    const connection = await this.own();
+    try {
+      if (commit) await this.main.commitTransaction(connection);
+      else await this.main.rollbackTransaction(connection);
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async release(): Promise<void> {
+    const held = this.held;
+    this.held = null;
+    if (held) await this.main.releaseConnection(held);
+  }
+}
+
+/** A SQLite driver with reads outside transactions moved to reader threads. */
+export class RoutingDriver implements Driver {
+  constructor(
+    private readonly main: Driver,
+    private readonly readers: SqliteReaders,
+  ) {}
+
+  init(): Promise<void> {
+    return this.main.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutingConnection(this.main, this.readers);
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return (connection as RoutingConnection).begin(settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return (connection as RoutingConnection).end(true);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return (connection as RoutingConnection).end(false);
+  }
+
+  async savepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler["compileQuery"],
+  ): Promise<void> {
+    await this.main.savepoint!(await (connection as RoutingConnection).own(), name, compile);
+  }
+
+  async rollbackToSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler["compileQuery"],
+  ): Promise<void> {
+    await this.main.rollbackToSavepoint!(await (connection as RoutingConnection).own(), name, compile);
+  }
+
+  async releaseSavepoint(
+    connection: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler["compileQuery"],
+  ): Promise<void> {
+    await this.main.releaseSavepoint!(await (connection as RoutingConnection).own(), name, compile);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return (connection as RoutingConnection).release();
+  }
+
+  async destroy(): Promise<void> {
+    await this.readers.close();
+    await this.main.destroy();
+  }
+}
