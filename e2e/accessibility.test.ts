@@ -54,6 +54,12 @@ for (const theme of ["light", "dark"] as const) {
 
         await expect.soft(page.locator("main, [role=main]"), "one main landmark").toHaveCount(1);
         await expect.soft(page.locator("h1"), "one top-level heading").toHaveCount(1);
+        const landmarkNames = await page
+          .locator("nav[aria-label], section[aria-label], aside[aria-label], [role=region][aria-label]")
+          .evaluateAll((landmarks) => landmarks.map((landmark) => landmark.getAttribute("aria-label")));
+        expect
+          .soft(landmarkNames, "every landmark has a name of its own")
+          .toEqual([...new Set(landmarkNames)]);
 
         const violations = await axeViolations(page);
         expect.soft(violations, `axe violations:\n\n${violations.join("\n\n")}`).toEqual([]);

@@ -192,10 +192,10 @@ export const PostCard = memo(function PostCard({
           >
             {username}
           </button>
-          {/* The group gives way before the time does: a narrow card never cuts the time off. */}
-          <p className="flex min-w-0 text-xs text-muted-foreground">
-            <span className="truncate">Posted in {group}</span>
-            <span className="shrink-0 whitespace-pre"> · {timeAgo}</span>
+          {/* On a narrow card the time moves under the group rather than being cut off. */}
+          <p className="flex flex-wrap gap-x-1 text-xs text-muted-foreground">
+            <span className="min-w-0 break-words">Posted in {group}</span>
+            <span className="whitespace-nowrap">· {timeAgo}</span>
           </p>
         </div>
         <IconButton
