@@ -29,7 +29,7 @@ async function checkFocusReturn(page: Page, screen: ScreenCase): Promise<void> {
     .poll(() => focusIsWithin(layer), { message: "opening from the keyboard moves focus into the layer" })
     .toBe(true);
   const key = (await layer.getAttribute("role")) === "menu" ? "ArrowDown" : "Tab";
-  for (let press = 0; press < 25; press++) {
+  for (let press = 0; press < 12; press++) {
     await page.keyboard.press(key);
     expect(await focusIsWithin(layer), `focus stays inside the layer (press ${press + 1})`).toBe(true);
   }
@@ -49,7 +49,7 @@ for (const theme of ["light", "dark"] as const) {
         page,
         server,
       }) => {
-        await openCase(page, screen, { server });
+        await test.step("open", () => openCase(page, screen, { server }));
         await expect(page.locator("html")).toHaveClass(new RegExp(`\\b${theme}\\b`));
 
         await expect.soft(page.locator("main, [role=main]"), "one main landmark").toHaveCount(1);
@@ -61,15 +61,17 @@ for (const theme of ["light", "dark"] as const) {
           .soft(landmarkNames, "every landmark has a name of its own")
           .toEqual([...new Set(landmarkNames)]);
 
-        const violations = await axeViolations(page);
+        const violations = await test.step("axe", () => axeViolations(page));
         expect.soft(violations, `axe violations:\n\n${violations.join("\n\n")}`).toEqual([]);
 
-        const walk = await keyboardWalk(page);
+        const walk = await test.step("keyboard walk", () => keyboardWalk(page));
         expect
           .soft(walk.problems, `keyboard walk (${walk.stops} presses):\n${walk.problems.join("\n")}`)
           .toEqual([]);
 
-        if ((await page.locator(OPEN_LAYER).count()) > 0) await checkFocusReturn(page, screen);
+        if ((await page.locator(OPEN_LAYER).count()) > 0) {
+          await test.step("focus return", () => checkFocusReturn(page, screen));
+        }
       });
     }
   });

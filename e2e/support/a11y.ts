@@ -17,7 +17,7 @@ export async function settle(page: Page): Promise<void> {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
   // The animation library drives some entrances from script, outside the list above.
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(250);
 }
 
 /** Axe's findings against the WCAG rules, each as one readable block: rule, elements and the fix axe suggests. */

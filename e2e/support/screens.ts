@@ -3,6 +3,7 @@ import type { Session } from "../../protocol/auth.js";
 import { samplePicture } from "../../scripts/sample-pictures.js";
 import type { FotelloClient } from "../../sdk/index.js";
 import { addComment, createPost, toggleLike, uploadPostImage } from "../../web/src/data/posts.js";
+import { giveUnreadNotifications } from "./data";
 import { expect } from "./fixtures";
 import type { TestServer } from "./server-process";
 import { newPerson, signUpViaSdk, storeSession } from "./users";
@@ -198,6 +199,22 @@ export const screenCases: ScreenCase[] = [
         await page.keyboard.press("ArrowDown");
       }
       await page.keyboard.press("Enter");
+    },
+  },
+  {
+    name: "activity-unread",
+    signedIn: true,
+    // The header's notifications pill tinted for the current page, with an unread count on the tint.
+    async open(page, { server, viewer }) {
+      if (viewer) {
+        await giveUnreadNotifications(
+          server.url,
+          { client: viewer.client, userId: viewer.session.user.id },
+          3,
+        );
+      }
+      await page.goto("/activity");
+      await expect(page.getByTestId("unread-count")).toHaveText("3");
     },
   },
   {
