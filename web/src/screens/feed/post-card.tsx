@@ -194,8 +194,8 @@ export const PostCard = memo(function PostCard({
           </button>
           {/* On a narrow card the time moves under the group rather than being cut off. */}
           <p className="flex flex-wrap gap-x-1 text-xs text-muted-foreground">
-            <span className="min-w-0 break-words">Posted in {group}</span>
-            <span className="whitespace-nowrap">· {timeAgo}</span>
+            <span className="min-w-0 break-words">Posted in {group} · </span>
+            <span className="whitespace-nowrap">{timeAgo}</span>
           </p>
         </div>
         <IconButton
