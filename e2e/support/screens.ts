@@ -137,6 +137,25 @@ export const screenCases: ScreenCase[] = [
   },
   { name: "feed", signedIn: true, open: openFeed },
   {
+    name: "feed-empty",
+    signedIn: true,
+    // A feed whose first page cannot be read shows the same invitation as an empty one.
+    async open(page) {
+      await page.route("**/api/query", (route) => {
+        const query = route.request().postDataJSON() as {
+          kind?: string;
+          table?: string;
+          range?: unknown;
+        } | null;
+        return query?.kind === "select" && query.table === "posts" && query.range
+          ? route.abort()
+          : route.continue();
+      });
+      await page.goto("/feed");
+      await expect(page.getByTestId("empty-state")).toBeVisible();
+    },
+  },
+  {
     name: "feed-comments-sheet",
     signedIn: true,
     async open(page, context) {
