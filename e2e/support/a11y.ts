@@ -22,7 +22,11 @@ export async function settle(page: Page): Promise<void> {
 
 /** Axe's findings against the WCAG rules, each as one readable block: rule, elements and the fix axe suggests. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const results = await new AxeBuilder({ page })
+    // Still marked experimental by axe, so not in the tags: a control's name contains the text it shows.
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    .withTags(WCAG_TAGS)
+    .analyze();
   return results.violations.map((violation) => {
     const nodes = violation.nodes.map(
       (node) =>
