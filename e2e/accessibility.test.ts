@@ -99,6 +99,9 @@ function recordMotion(): void {
         .flatMap((frame) => Object.keys(frame))
         .filter((property) => !fades.has(property) && !colours.test(property));
       if (moving.length > 0) found.add(`${[...new Set(moving)].join(", ")} on ${describe(target)}`);
+      else if (effect.getComputedTiming().iterations === Number.POSITIVE_INFINITY) {
+        found.add(`a fade that loops for ever on ${describe(target)}`);
+      }
     }
     requestAnimationFrame(scan);
   };
@@ -125,6 +128,20 @@ test("with reduced motion asked for, nothing slides, springs or bursts: it fades
 }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.addInitScript(recordMotion);
+  // Signed out first: the splash, which leads on to the sign-in screen, with their glows and entrances.
+  await page.goto("/");
+  await expect(page.locator("main[data-phase=tagline]")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "Sign In" })).toBeVisible();
+  await page.getByRole("tab", { name: "Sign Up" }).click();
+  await page.waitForTimeout(800);
+  const onSignIn = await page.evaluate(() => [
+    ...(window as unknown as { motionFound: Set<string> }).motionFound,
+  ]);
+  expect(
+    onSignIn,
+    `animations that still move on the splash and sign-in screens:\n${onSignIn.join("\n")}`,
+  ).toEqual([]);
+
   const feed = screenCases.find((screen) => screen.name === "feed");
   if (!feed) throw new Error("the feed's entry is missing from screenCases");
   await openCase(page, feed, { server });
