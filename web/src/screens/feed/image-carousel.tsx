@@ -164,7 +164,7 @@ export function ImageCarousel({
                   stop(event);
                   setIndex(dotIndex);
                 }}
-                className="flex size-6 items-center justify-center rounded-full"
+                className="flex size-6 items-center justify-center rounded-full focus-visible:-outline-offset-2"
               >
                 <span
                   className={cn(
@@ -237,7 +237,7 @@ function ArrowButton({
       aria-label={side === "left" ? "Previous image" : "Next image"}
       onClick={onClick}
       className={cn(
-        "absolute top-1/2 flex size-11 -translate-y-1/2 items-center justify-center rounded-full",
+        "absolute top-1/2 flex size-11 -translate-y-1/2 items-center justify-center rounded-full focus-visible:-outline-offset-2",
         side === "left" ? "left-0.5" : "right-0.5",
       )}
     >
