@@ -144,11 +144,13 @@ test("a failed like restores the heart and the count", async ({ page, server }) 
   });
   await storeSession(page, me.session);
   await page.goto("/feed");
-  const like = card(page, "like me if you can").getByRole("button", { name: "Like", exact: true });
+  const like = card(page, "like me if you can").getByRole("button", { name: /^Like\b/ });
   await expect(like).toHaveAttribute("aria-pressed", "false");
   await like.click();
   await expect(like).toHaveAttribute("aria-pressed", "true");
   await expect(like).toHaveText("1");
+  // The count a speech user sees is part of the name, with what it counts.
+  await expect(like).toHaveAccessibleName("Like, 1 like");
   release();
   await expect(like).toHaveAttribute("aria-pressed", "false");
   await expect(like).toHaveText("");
@@ -167,22 +169,16 @@ test("a double tap on a liked post bursts and sends nothing; on an unliked one i
   await page.goto("/feed");
 
   const likedCard = card(page, "already liked");
-  await expect(likedCard.getByRole("button", { name: "Like", exact: true })).toHaveAttribute(
-    "aria-pressed",
-    "true",
-  );
+  await expect(likedCard.getByRole("button", { name: /^Like\b/ })).toHaveAttribute("aria-pressed", "true");
   await likedCard.getByTestId("image-carousel").dblclick();
   await expect(likedCard.getByTestId("like-burst")).toBeVisible();
   await expect(likedCard.getByTestId("like-burst")).toHaveCount(0);
-  await expect(likedCard.getByRole("button", { name: "Like", exact: true })).toHaveText("1");
+  await expect(likedCard.getByRole("button", { name: /^Like\b/ })).toHaveText("1");
 
   const freshCard = card(page, "not liked yet");
   await freshCard.getByTestId("image-carousel").dblclick();
-  await expect(freshCard.getByRole("button", { name: "Like", exact: true })).toHaveAttribute(
-    "aria-pressed",
-    "true",
-  );
-  await expect(freshCard.getByRole("button", { name: "Like", exact: true })).toHaveText("1");
+  await expect(freshCard.getByRole("button", { name: /^Like\b/ })).toHaveAttribute("aria-pressed", "true");
+  await expect(freshCard.getByRole("button", { name: /^Like\b/ })).toHaveText("1");
   await expect.poll(() => likeWrites.length).toBe(1);
   expect(likeWrites[0]).toMatchObject({ kind: "insert", table: "likes" });
 });
@@ -193,18 +189,31 @@ test("the carousel wraps around at both ends", async ({ page, server }) => {
   await storeSession(page, me.session);
   await page.goto("/feed");
   const post = card(page, "three pictures");
-  await expect(post.getByRole("img", { name: "Image 1" })).toBeVisible();
+  await expect(post.getByRole("img", { name: "three pictures (1 of 3)" })).toBeVisible();
   await post.getByRole("button", { name: "Previous image" }).click();
-  await expect(post.getByRole("img", { name: "Image 3" })).toBeVisible();
+  await expect(post.getByRole("img", { name: "three pictures (3 of 3)" })).toBeVisible();
   await post.getByRole("button", { name: "Next image" }).click();
-  await expect(post.getByRole("img", { name: "Image 1" })).toBeVisible();
+  await expect(post.getByRole("img", { name: "three pictures (1 of 3)" })).toBeVisible();
   await post.getByRole("button", { name: "Next image" }).click();
   await post.getByRole("button", { name: "Next image" }).click();
-  await expect(post.getByRole("img", { name: "Image 3" })).toBeVisible();
+  await expect(post.getByRole("img", { name: "three pictures (3 of 3)" })).toBeVisible();
   await post.getByRole("button", { name: "Next image" }).click();
-  await expect(post.getByRole("img", { name: "Image 1" })).toBeVisible();
+  await expect(post.getByRole("img", { name: "three pictures (1 of 3)" })).toBeVisible();
   await post.getByRole("button", { name: "Show image 2" }).click();
-  await expect(post.getByRole("img", { name: "Image 2" })).toBeVisible();
+  await expect(post.getByRole("img", { name: "three pictures (2 of 3)" })).toBeVisible();
+
+  // From the keyboard: the row of dots is one tab stop, and the arrow keys move along it, wrapping.
+  const current = post.getByRole("button", { name: "Show image 2" });
+  await expect(current).toHaveAttribute("tabindex", "0");
+  await current.focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(post.getByRole("img", { name: "three pictures (3 of 3)" })).toBeVisible();
+  await expect(post.getByRole("button", { name: "Show image 3" })).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(post.getByRole("img", { name: "three pictures (1 of 3)" })).toBeVisible();
+  await post.getByRole("button", { name: "Next image" }).focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect(post.getByRole("img", { name: "three pictures (3 of 3)" })).toBeVisible();
 });
 
 test("the options sheet offers Delete on one's own post and Report on another's", async ({
@@ -282,7 +291,7 @@ test("a comment is sent trimmed, listed, and counted on the card; blank text can
   await storeSession(page, me.session);
   await page.goto("/feed");
   const post = card(page, "talk to me");
-  await post.getByRole("button", { name: "Comments" }).click();
+  await post.getByRole("button", { name: /^Comments\b/ }).click();
   const sheet = page.getByRole("dialog", { name: "Comments" });
   await expect(sheet.getByText("No comments yet. Be the first to comment!")).toBeVisible();
 
@@ -301,5 +310,6 @@ test("a comment is sent trimmed, listed, and counted on the card; blank text can
   expect(inserts[0]).toMatchObject({ rows: [{ content: "Lovely light" }] });
   await expect(sheet.getByTestId("comment").getByText("Commenter")).toBeVisible();
   await page.keyboard.press("Escape");
-  await expect(post.getByRole("button", { name: "Comments" })).toHaveText("1");
+  await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveText("1");
+  await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveAccessibleName("Comments, 1 comment");
 });

@@ -1,6 +1,8 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
+import { samplePicture } from "../../scripts/sample-pictures.js";
 import type { FotelloClient } from "../../sdk/index.js";
+import { addComment, createPost, toggleLike, uploadPostImage } from "../../web/src/data/posts.js";
 import { publishReel } from "../../web/src/screens/create/create-data.js";
 import { givePersonWithPosts, giveUnreadNotifications } from "./data";
 import { expect } from "./fixtures";
@@ -27,6 +29,14 @@ export interface ScreenCase {
   signedIn: boolean;
   /** Puts any data the screen needs in place, opens it and waits until it has drawn. */
   open(page: Page, context: ScreenContext): Promise<void>;
+  /**
+   * For a sheet, dialog or menu: the control that opens it. The keyboard check closes the layer with
+   * Escape, expects focus back on this control, opens it again from the keyboard and expects focus
+   * inside. Every entry that shows such a layer must name it.
+   */
+  opener?: (page: Page) => Locator;
+  /** Opens the layer again from the keyboard, starting with focus on the opener; Enter by default. */
+  keyboardOpen?: (page: Page) => Promise<void>;
 }
 
 /** Signs a fresh viewer up through the service and stores the session in the page. */
@@ -40,13 +50,28 @@ export async function signInFresh(
   return viewer;
 }
 
-/** A post of the viewer's own, so the feed has a card to check. */
+let pictureStamp = Date.now();
+
+/**
+ * A post of the viewer's own, so the feed has a card to check with every part drawn: a caption with a
+ * mention, two pictures (arrows and dots), and a like and a comment (counts beside the icons).
+ */
 async function ownPost({ viewer }: ScreenContext): Promise<void> {
   if (!viewer) return;
-  await viewer.client.query
-    .from("posts")
-    .insert({ user_id: viewer.session.user.id, caption: "Morning light over the #harbour with @friend" })
-    .run();
+  const { client } = viewer;
+  const user = { id: viewer.session.user.id };
+  const imageUrls: string[] = [];
+  for (const seed of [1, 2]) {
+    const bytes = samplePicture(seed, 40, 50) as Uint8Array<ArrayBuffer>;
+    const file = new File([bytes], `screen-${seed}.png`, { type: "image/png" });
+    imageUrls.push(await uploadPostImage(client, user, file, () => ++pictureStamp));
+  }
+  const post = await createPost(client, user, {
+    caption: "Morning light over the #harbour with @friend",
+    imageUrls,
+  });
+  await toggleLike(client, user, { postId: post.id, isLiked: false });
+  await addComment(client, user, { postId: post.id, content: "What a view" });
 }
 
 /** Another person with a story, so the bar has a ringed tile and the viewer something to play. */
@@ -112,6 +137,27 @@ async function ownReel(page: Page, { viewer }: ScreenContext): Promise<void> {
   });
 }
 
+/** The first card of the feed, the viewer's newest post. */
+function firstCard(page: Page): Locator {
+  return page.getByRole("article").first();
+}
+
+/** The first card's three-dots button, which opens its options sheet. */
+function optionsButton(page: Page): Locator {
+  return firstCard(page).getByRole("button", { name: /options/i });
+}
+
+async function openOptionsSheet(page: Page, context: ScreenContext): Promise<void> {
+  await openFeed(page, context);
+  await optionsButton(page).click();
+  await expect(page.getByRole("dialog", { name: "Post Options" })).toBeVisible();
+}
+
+/** The header's avatar button, which opens the account menu. */
+function accountMenuButton(page: Page): Locator {
+  return page.getByRole("button", { name: "Account menu" });
+}
+
 /** Every screen and sheet of the app, in the order a person meets them. */
 export const screenCases: ScreenCase[] = [
   {
@@ -132,6 +178,15 @@ export const screenCases: ScreenCase[] = [
     },
   },
   {
+    name: "auth-forgot",
+    signedIn: false,
+    async open(page) {
+      await page.goto("/auth");
+      await page.getByRole("button", { name: "Forgot password?" }).click();
+      await expect(page.getByRole("heading", { name: "Reset Password" })).toBeVisible();
+    },
+  },
+  {
     name: "not-found",
     signedIn: false,
     async open(page) {
@@ -141,30 +196,53 @@ export const screenCases: ScreenCase[] = [
   },
   { name: "feed", signedIn: true, open: openFeed },
   {
+    name: "feed-empty",
+    signedIn: true,
+    // A feed whose first page cannot be read shows the same invitation as an empty one.
+    async open(page) {
+      await page.route("**/api/query", (route) => {
+        const query = route.request().postDataJSON() as {
+          kind?: string;
+          table?: string;
+          range?: unknown;
+        } | null;
+        return query?.kind === "select" && query.table === "posts" && query.range
+          ? route.abort()
+          : route.continue();
+      });
+      await page.goto("/feed");
+      await expect(page.getByTestId("empty-state")).toBeVisible();
+    },
+  },
+  {
     name: "feed-comments-sheet",
     signedIn: true,
     async open(page, context) {
       await openFeed(page, context);
-      await page
-        .getByRole("article")
-        .first()
+      await firstCard(page)
         .getByRole("button", { name: /comment/i })
         .click();
-      await expect(page.getByRole("dialog")).toBeVisible();
+      await expect(page.getByRole("dialog", { name: "Comments" })).toBeVisible();
+      await expect(page.getByTestId("comment")).toHaveCount(1);
     },
+    opener: (page) => firstCard(page).getByRole("button", { name: /comment/i }),
   },
   {
     name: "feed-options-sheet",
     signedIn: true,
+    open: openOptionsSheet,
+    opener: optionsButton,
+  },
+  {
+    name: "feed-delete-dialog",
+    signedIn: true,
     async open(page, context) {
-      await openFeed(page, context);
-      await page
-        .getByRole("article")
-        .first()
-        .getByRole("button", { name: /options/i })
-        .click();
-      await expect(page.getByRole("dialog")).toBeVisible();
+      await openOptionsSheet(page, context);
+      await page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+      await expect(page.getByRole("alertdialog", { name: "Delete Post?" })).toBeVisible();
     },
+    opener: (page) =>
+      page.getByRole("dialog", { name: "Post Options" }).getByRole("button", { name: "Delete" }),
   },
   {
     name: "feed-stories-bar",
@@ -202,18 +280,50 @@ export const screenCases: ScreenCase[] = [
     signedIn: true,
     async open(page, context) {
       await openFeed(page, context);
-      await page.getByRole("button", { name: "Account menu" }).click();
+      await accountMenuButton(page).click();
       await expect(page.getByRole("menu")).toBeVisible();
     },
+    opener: accountMenuButton,
   },
   {
     name: "settings-sheet",
     signedIn: true,
     async open(page, context) {
       await openFeed(page, context);
-      await page.getByRole("button", { name: "Account menu" }).click();
+      await accountMenuButton(page).click();
       await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
       await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+    },
+    // The menu row that opened it is gone once the sheet is up; focus goes back to the menu's button.
+    opener: accountMenuButton,
+    async keyboardOpen(page) {
+      await page.keyboard.press("Enter");
+      const settings = page.getByRole("menuitem", { name: "Settings", exact: true });
+      await expect(page.getByRole("menu")).toBeVisible();
+      for (
+        let press = 0;
+        press < 5 && !(await settings.evaluate((row) => row === document.activeElement));
+        press++
+      ) {
+        await page.keyboard.press("ArrowDown");
+      }
+      await page.keyboard.press("Enter");
+    },
+  },
+  {
+    name: "activity-unread",
+    signedIn: true,
+    // The header's notifications pill tinted for the current page, with an unread count on the tint.
+    async open(page, { server, viewer }) {
+      if (viewer) {
+        await giveUnreadNotifications(
+          server.url,
+          { client: viewer.client, userId: viewer.session.user.id },
+          3,
+        );
+      }
+      await page.goto("/activity");
+      await expect(page.getByTestId("unread-count")).toHaveText("3");
     },
   },
   { name: "profile", signedIn: true, open: openOwnProfile },
@@ -381,6 +491,25 @@ export const screenCases: ScreenCase[] = [
       await ownReel(page, context);
       await page.goto("/reels");
       await expect(page.getByTestId("reel-slide").first()).toHaveAttribute("data-active", "true");
+    },
+  },
+  {
+    name: "settings-log-out-dialog",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/settings");
+      await page.getByRole("button", { name: "Log Out" }).click();
+      await expect(page.getByRole("alertdialog", { name: "Log out of Fotello?" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: "Log Out" }),
+  },
+  {
+    name: "settings-toast",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/settings");
+      await page.getByRole("button", { name: "About" }).click();
+      await expect(page.getByText("Version 1.0.0")).toBeVisible();
     },
   },
 ];

@@ -1,3 +1,4 @@
+import { useReducedMotion } from "motion/react";
 import * as m from "motion/react-m";
 import { cn } from "../ui/cn";
 
@@ -29,20 +30,28 @@ export function LogoRing({ className, size = "md" }: { className?: string; size?
   );
 }
 
-/** Two soft glows in opposite corners that pulse on a 3 s cycle, the second one second behind. */
+/**
+ * Two soft glows in opposite corners that pulse on a 3 s cycle, the second one second behind; they
+ * hold still for a user who asks for less motion, since even a slow fade loops for ever.
+ */
 export function Glows({ className }: { className?: string }) {
-  const pulse = { opacity: [0.35, 0.7, 0.35], scale: [1, 1.12, 1] };
+  const still = useReducedMotion();
+  const pulse = (delay: number) =>
+    still
+      ? { style: { opacity: 0.5 } }
+      : {
+          animate: { opacity: [0.35, 0.7, 0.35], scale: [1, 1.12, 1] },
+          transition: { duration: 3, delay, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" as const },
+        };
   return (
     <div aria-hidden className={cn("pointer-events-none absolute inset-0 overflow-hidden", className)}>
       <m.div
         className="absolute -top-24 -left-24 size-72 rounded-full bg-primary/30 blur-3xl"
-        animate={pulse}
-        transition={{ duration: 3, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" }}
+        {...pulse(0)}
       />
       <m.div
         className="absolute -right-24 -bottom-24 size-72 rounded-full bg-accent/30 blur-3xl"
-        animate={pulse}
-        transition={{ duration: 3, delay: 1, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" }}
+        {...pulse(1)}
       />
     </div>
   );

@@ -1,3 +1,4 @@
+import { useReducedMotion } from "motion/react";
 import * as m from "motion/react-m";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
@@ -52,6 +53,8 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
     };
   }, [lookupSession]);
 
+  // Loops that never end (the ring's echo, the bouncing dots) are left out for less motion.
+  const still = useReducedMotion();
   const revealed = phase !== "logo";
   const exiting = phase === "exit";
 
@@ -75,13 +78,15 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
           transition={{ duration: 0.5 }}
         >
           <div className="relative">
-            <m.div
-              aria-hidden
-              className="absolute inset-0 rounded-full bg-linear-to-br from-primary to-accent"
-              initial={{ scale: 1, opacity: 0.5 }}
-              animate={{ scale: 1.3, opacity: 0 }}
-              transition={{ duration: 1.5, repeat: Number.POSITIVE_INFINITY, ease: "easeOut" }}
-            />
+            {still ? null : (
+              <m.div
+                aria-hidden
+                className="absolute inset-0 rounded-full bg-linear-to-br from-primary to-accent"
+                initial={{ scale: 1, opacity: 0.5 }}
+                animate={{ scale: 1.3, opacity: 0 }}
+                transition={{ duration: 1.5, repeat: Number.POSITIVE_INFINITY, ease: "easeOut" }}
+              />
+            )}
             <m.div
               initial={{ scale: 0.3, opacity: 0 }}
               animate={{ scale: [0.3, 1.05, 0.9, 1], opacity: [0, 1, 1, 1] }}
@@ -112,7 +117,7 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
                   <m.span
                     key={dot}
                     className="size-2 rounded-full bg-primary"
-                    animate={{ y: [0, -6, 0] }}
+                    animate={still ? undefined : { y: [0, -6, 0] }}
                     transition={{ duration: 1, repeat: Number.POSITIVE_INFINITY, delay: dot * 0.15 }}
                   />
                 ))

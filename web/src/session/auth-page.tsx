@@ -249,7 +249,7 @@ export function AuthPage() {
             <div className="flex justify-end">
               <button
                 type="button"
-                className="-mr-2 min-h-11 rounded-lg px-2 text-sm font-medium text-primary hover:underline"
+                className="-mr-2 min-h-11 rounded-lg px-2 text-sm font-medium text-primary-text hover:underline"
                 onClick={() => setMode("forgot")}
               >
                 Forgot password?

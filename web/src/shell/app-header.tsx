@@ -26,6 +26,8 @@ export function AppHeader() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   // Set when the menu closes because the sheet opens, so the menu does not pull focus back from the sheet.
   const openingSheet = useRef(false);
+  // The menu row that opens the sheet is gone when the sheet closes; focus goes back to the menu's button.
+  const menuButton = useRef<HTMLButtonElement>(null);
 
   const fallback = fallbackAvatarUrl("avataaars", user?.id ?? "user");
   const avatar = profile?.avatar_url || fallback;
@@ -42,7 +44,7 @@ export function AppHeader() {
           data-testid="activity-pill"
           className={cn(
             pillClasses,
-            onActivity ? "bg-primary/15 text-primary" : "bg-muted text-foreground hover:bg-secondary",
+            onActivity ? "bg-primary/15 text-primary-text" : "bg-muted text-foreground hover:bg-secondary",
           )}
         >
           <Bell aria-hidden className="size-5" />
@@ -60,6 +62,7 @@ export function AppHeader() {
           <Menu>
             <MenuTrigger>
               <button
+                ref={menuButton}
                 type="button"
                 aria-label="Account menu"
                 className="flex size-11 items-center justify-center rounded-full"
@@ -112,7 +115,11 @@ export function AppHeader() {
           </Menu>
         </div>
       </div>
-      <SettingsSheet open={settingsOpen} onOpenChange={setSettingsOpen} />
+      <SettingsSheet
+        open={settingsOpen}
+        onOpenChange={setSettingsOpen}
+        returnFocusTo={() => menuButton.current}
+      />
     </header>
   );
 }

@@ -49,13 +49,10 @@ export function BottomNav() {
                     aria-label={item.label}
                     className="flex size-14 items-center justify-center rounded-full"
                   >
-                    <m.span
-                      className="flex size-12 items-center justify-center rounded-full bg-linear-to-br from-primary to-accent text-primary-foreground shadow-lg shadow-primary/40"
-                      whileHover={{ scale: 1.1 }}
-                      whileTap={{ scale: 0.95 }}
-                    >
+                    {/* A plain transition: the animation library would make this span a second tab stop. */}
+                    <span className="flex size-12 items-center justify-center rounded-full bg-linear-to-br from-primary to-accent text-primary-foreground shadow-lg shadow-primary/40 transition-transform duration-150 hover:scale-110 active:scale-95">
                       <Icon aria-hidden className="size-6" />
-                    </m.span>
+                    </span>
                   </Link>
                 </li>
               );
@@ -68,7 +65,7 @@ export function BottomNav() {
                   aria-current={active ? "page" : undefined}
                   className={cn(
                     "relative flex h-full min-w-14 flex-col items-center justify-center gap-0.5 px-2 text-[10px] font-medium transition-colors",
-                    active ? "text-primary" : "text-muted-foreground hover:text-foreground",
+                    active ? "text-primary-text" : "text-muted-foreground hover:text-foreground",
                   )}
                 >
                   {active ? (

@@ -7,17 +7,25 @@ import { BottomSheet } from "../ui/bottom-sheet";
 export interface SettingsSheetProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Where focus goes when the sheet closes: the control that stands for what opened it. */
+  returnFocusTo?: () => HTMLElement | null | undefined;
 }
 
 /**
  * The settings in a bottom sheet. It stays mounted while closed, so its switches keep their position
  * for as long as the header that owns it.
  */
-export function SettingsSheet({ open, onOpenChange }: SettingsSheetProps) {
+export function SettingsSheet({ open, onOpenChange, returnFocusTo }: SettingsSheetProps) {
   const navigate = useNavigate();
   const [prefs, changePrefs] = useSettingsPrefs();
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} title="Settings" className="h-[85vh]">
+    <BottomSheet
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Settings"
+      className="h-[85vh]"
+      returnFocusTo={returnFocusTo}
+    >
       <SettingsList
         variant="sheet"
         prefs={prefs}

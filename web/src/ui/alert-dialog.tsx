@@ -1,6 +1,7 @@
 import * as RadixAlert from "@radix-ui/react-alert-dialog";
 import { buttonClasses } from "./button";
 import { cn } from "./cn";
+import { useReturnFocus } from "./return-focus";
 
 /** Props of `ConfirmDialog`. */
 export interface ConfirmDialogProps {
@@ -15,7 +16,10 @@ export interface ConfirmDialogProps {
   onConfirm: () => void;
 }
 
-/** A modal question with a cancel and a confirm button; both close it. */
+/**
+ * A modal question with a cancel and a confirm button; both close it. Focus starts on Cancel, stays
+ * inside, and goes back to what opened the dialog when it closes.
+ */
 export function ConfirmDialog({
   open,
   onOpenChange,
@@ -26,11 +30,13 @@ export function ConfirmDialog({
   destructive = false,
   onConfirm,
 }: ConfirmDialogProps) {
+  const returnFocus = useReturnFocus(open);
   return (
     <RadixAlert.Root open={open} onOpenChange={onOpenChange}>
       <RadixAlert.Portal>
         <RadixAlert.Overlay className="fixed inset-0 z-[60] bg-overlay backdrop-blur-[2px]" />
         <RadixAlert.Content
+          onCloseAutoFocus={returnFocus}
           className={cn(
             "fixed top-1/2 left-1/2 z-[60] w-[calc(100%-2rem)] max-w-sm -translate-x-1/2 -translate-y-1/2",
             "rounded-2xl border border-border bg-popover p-6 text-popover-foreground shadow-2xl",

@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { Drawer } from "vaul";
 import { cn } from "./cn";
+import { useReturnFocus } from "./return-focus";
 
 /** Props of `BottomSheet`: the title is required, so the sheet always has a name, shown or not. */
 export interface BottomSheetProps {
@@ -25,6 +26,8 @@ export interface BottomSheetProps {
   dismissible?: boolean;
   /** Drawn in place of the centred title; it must show the title through `SheetTitle`. */
   head?: ReactNode;
+  /** Where focus goes when the sheet closes, when not back to what had it on opening. */
+  returnFocusTo?: () => HTMLElement | null | undefined;
 }
 
 /** The sheet's name as a heading, for a `head` of its own. */
@@ -32,7 +35,11 @@ export function SheetTitle({ children, className }: { children: ReactNode; class
   return <Drawer.Title className={className}>{children}</Drawer.Title>;
 }
 
-/** A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content. */
+/**
+ * A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content.
+ * Opening moves focus to the panel itself (not its first field, which would raise a phone's keyboard);
+ * Tab stays inside, Escape closes, and focus goes back to what opened it.
+ */
 export function BottomSheet({
   open,
   onOpenChange,
@@ -45,7 +52,10 @@ export function BottomSheet({
   padding = "default",
   head,
   dismissible = true,
+  returnFocusTo,
 }: BottomSheetProps) {
+  const panel = useRef<HTMLDivElement>(null);
+  const returnFocus = useReturnFocus(open, returnFocusTo);
   return (
     <Drawer.Root
       open={open}
@@ -57,7 +67,13 @@ export function BottomSheet({
       <Drawer.Portal>
         <Drawer.Overlay className="fixed inset-0 z-50 bg-overlay" />
         <Drawer.Content
+          ref={panel}
           {...(description ? {} : { "aria-describedby": undefined })}
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            panel.current?.focus({ preventScroll: true });
+          }}
+          onCloseAutoFocus={returnFocus}
           className={cn(
             "fixed inset-x-0 bottom-0 z-50 mx-auto flex max-h-[96vh] w-full max-w-app flex-col",
             "rounded-t-3xl border border-b-0 border-border bg-background text-foreground shadow-2xl outline-none",

@@ -7,11 +7,11 @@ export type ButtonVariant = "primary" | "secondary" | "outline" | "ghost" | "des
 export type ButtonSize = "md" | "lg";
 
 const variants: Record<ButtonVariant, string> = {
-  primary: "bg-primary text-primary-foreground shadow-sm hover:brightness-110 active:brightness-95",
+  primary: "bg-primary-solid text-primary-foreground shadow-sm hover:brightness-110 active:brightness-95",
   secondary: "bg-secondary text-secondary-foreground hover:bg-muted",
   outline: "border border-input bg-background text-foreground hover:bg-muted",
   ghost: "bg-transparent text-foreground hover:bg-muted",
-  destructive: "bg-destructive text-destructive-foreground hover:brightness-110",
+  destructive: "bg-destructive-solid text-destructive-foreground hover:brightness-110",
 };
 
 const sizes: Record<ButtonSize, string> = {

@@ -19,11 +19,28 @@ export interface MenuContentProps {
   onCloseAutoFocus?: (event: Event) => void;
 }
 
+/**
+ * While the menu is open the page behind it is inert, not only hidden from assistive technology: a
+ * hidden control that still took focus would be announced as nothing. Returns the undo.
+ */
+function makePageBehindInert(content: HTMLElement | null): (() => void) | undefined {
+  if (!content) return undefined;
+  const behind = [...document.body.children].filter(
+    (element): element is HTMLElement =>
+      element instanceof HTMLElement && !element.contains(content) && !element.inert,
+  );
+  for (const element of behind) element.inert = true;
+  return () => {
+    for (const element of behind) element.inert = false;
+  };
+}
+
 /** The floating panel of the menu, drawn above everything else. */
 export function MenuContent({ children, align = "end", className, onCloseAutoFocus }: MenuContentProps) {
   return (
     <RadixMenu.Portal>
       <RadixMenu.Content
+        ref={makePageBehindInert}
         align={align}
         sideOffset={8}
         onCloseAutoFocus={onCloseAutoFocus}
@@ -40,7 +57,7 @@ export function MenuContent({ children, align = "end", className, onCloseAutoFoc
 
 const itemClasses = cn(
   "flex min-h-11 w-full select-none items-center gap-3 rounded-xl px-3 text-sm outline-none",
-  "data-[highlighted]:bg-muted focus-visible:outline-2 focus-visible:outline-ring",
+  "data-[highlighted]:bg-muted focus-visible:outline-2 focus-visible:outline-solid focus-visible:outline-ring",
 );
 
 /** Props of `MenuItem`. */

@@ -81,7 +81,8 @@ export function TabPanel({
   className?: string;
 }) {
   return (
-    <RadixTabs.Content value={value} className={cn("focus-visible:outline-none", className)}>
+    // The panel holds controls of its own, so it is no tab stop itself (Tab goes from the tab to them).
+    <RadixTabs.Content value={value} tabIndex={-1} className={cn("focus-visible:outline-none", className)}>
       {children}
     </RadixTabs.Content>
   );

@@ -20,18 +20,23 @@ export function toastErrorLine(text: string): void {
   sonner.error(text, { toasterId: LINE_HOST });
 }
 
-/** Host of the titled toasts, above the bottom bar, where they cover no header control. */
+/**
+ * Host of the titled toasts, just under the header: there they cover no header control, and not the
+ * actions at the foot of the screen (a card's action row, a sheet's comment field) that raised them.
+ * Each host is a live region with a name of its own.
+ */
 export function TitledToaster({ theme }: { theme: "light" | "dark" }) {
   return (
     <Toaster
       theme={theme}
-      position="bottom-center"
+      position="top-center"
       richColors
       closeButton
       visibleToasts={3}
       duration={4000}
-      offset={{ bottom: 96 }}
-      mobileOffset={{ bottom: 96 }}
+      offset={{ top: 76 }}
+      mobileOffset={{ top: 76 }}
+      containerAriaLabel="Alerts"
     />
   );
 }
@@ -46,6 +51,8 @@ export function LineToaster({ theme }: { theme: "light" | "dark" }) {
       richColors
       visibleToasts={2}
       duration={3000}
+      containerAriaLabel="Error alerts"
+      hotkey={["altKey", "KeyE"]}
     />
   );
 }

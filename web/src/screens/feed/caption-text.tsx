@@ -27,7 +27,7 @@ export function CaptionText({ caption }: { caption: string }) {
       {splitMentions(caption).map((part, index) =>
         part.mention ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one caption never move.
-          <span key={index} className="font-medium text-primary">
+          <span key={index} className="font-medium text-primary-text">
             {part.text}
           </span>
         ) : (

@@ -83,7 +83,7 @@ export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps
             type="submit"
             label="Send comment"
             disabled={!canSend}
-            className="bg-primary text-primary-foreground hover:bg-primary hover:brightness-110"
+            className="bg-primary-solid text-primary-foreground hover:bg-primary-solid hover:brightness-110"
             icon={
               sending ? (
                 <LoaderCircle aria-hidden className="size-5 animate-spin" />

@@ -43,14 +43,15 @@ export const FeedPostList = memo(function FeedPostList({
 }) {
   const { user } = useAuth();
   const seen = new Set<string>();
+  // A list, so a screen reader says how many posts there are and can step from one article to the next.
   return (
-    <div className="flex flex-col gap-4 px-4">
+    <ul aria-label="Posts" className="flex flex-col gap-4 px-4">
       {posts.slice(0, count).map((post, index) => {
         if (seen.has(post.id)) return null;
         seen.add(post.id);
         return <FeedItem key={post.id} post={post} index={index} me={user?.id} />;
       })}
-    </div>
+    </ul>
   );
 });
 
@@ -68,7 +69,7 @@ const FeedItem = memo(function FeedItem({
   me: string | undefined;
 }) {
   const props = useMemo(() => cardProps(post, me), [post, me]);
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLLIElement>(null);
   useEntrance(frame, {
     from: { opacity: 0 },
     to: { opacity: 1 },
@@ -78,10 +79,10 @@ const FeedItem = memo(function FeedItem({
   const near = useNearScreen(frame);
   const first = index === 0;
   return (
-    <div ref={frame}>
+    <li ref={frame}>
       <ShownItemContext value={near}>
         <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
       </ShownItemContext>
-    </div>
+    </li>
   );
 });

@@ -19,7 +19,7 @@ export function FeedViewPills({ value, onChange }: { value: FeedView; onChange: 
           className={cn(
             "min-h-11 rounded-full px-5 text-sm font-semibold transition-colors",
             value === view.value
-              ? "bg-primary text-primary-foreground shadow-sm"
+              ? "bg-primary-solid text-primary-foreground shadow-sm"
               : "bg-muted text-muted-foreground hover:text-foreground",
           )}
         >

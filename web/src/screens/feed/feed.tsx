@@ -80,8 +80,9 @@ function FeedScrollArea() {
         onScroll={onScroll}
         data-testid="feed-scroll"
         className={cn(
-          "h-full overflow-y-auto overscroll-y-contain",
-          pull.distance === 0 && "transition-transform duration-200",
+          // The bottom padding keeps a control that takes focus clear of the floating bottom bar.
+          "h-full scroll-pb-28 overflow-y-auto overscroll-y-contain",
+          pull.distance === 0 && "transition-transform duration-200 motion-reduce:transition-none",
         )}
         style={{ transform: `translateY(${pull.distance}px)` }}
       >

@@ -1,5 +1,6 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import {
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
   type RefObject,
@@ -26,6 +27,8 @@ export interface CarouselImage {
 /** Props of `ImageCarousel`. */
 export interface ImageCarouselProps {
   images: readonly CarouselImage[];
+  /** What the pictures show, read out for each (the caption, or who posted them). */
+  alt: string;
   onDoubleTap: () => void;
   /** Drawn over the images, such as the like burst. */
   overlay?: ReactNode;
@@ -35,6 +38,9 @@ export interface ImageCarouselProps {
   priority?: boolean;
 }
 
+/** Named as a carousel only when there is something to move between. */
+const CAROUSEL_ROLE = { role: "group", "aria-roledescription": "carousel", "aria-label": "Photos" } as const;
+
 /** The index after or before `index`, wrapping around at both ends. */
 export function wrapIndex(index: number, step: number, count: number): number {
   return (((index + step) % count) + count) % count;
@@ -42,6 +48,11 @@ export function wrapIndex(index: number, step: number, count: number): number {
 
 function stop(event: MouseEvent) {
   event.stopPropagation();
+}
+
+/** The text alternative of the image at `index` of `count`: the post's own, and where it stands if there are several. */
+export function imageAlt(alt: string, index: number, count: number): string {
+  return count > 1 ? `${alt} (${index + 1} of ${count})` : alt;
 }
 
 /** The image on screen; `swap` counts the changes, so every change makes a new, fading-in element. */
@@ -56,6 +67,7 @@ interface Shown {
  */
 export function ImageCarousel({
   images,
+  alt,
   onDoubleTap,
   overlay,
   timingName,
@@ -65,6 +77,7 @@ export function ImageCarousel({
   const [index, setIndex] = useState(0);
   const [shown, setShown] = useState<Shown>({ index: 0, swap: 0 });
   const lastTap = useRef(0);
+  const dots = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
   const fadingOut = useRef(false);
   const wanted = useRef(0);
@@ -102,21 +115,33 @@ export function ImageCarousel({
     stop(event);
     setIndex(wrapIndex(current, step, count));
   };
+  // Left and right move between the pictures from any control of the frame; on the dots, focus follows.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (count < 2 || (event.key !== "ArrowLeft" && event.key !== "ArrowRight")) return;
+    event.preventDefault();
+    const next = wrapIndex(current, event.key === "ArrowRight" ? 1 : -1, count);
+    setIndex(next);
+    if (dots.current?.contains(event.target as Node)) {
+      dots.current.querySelectorAll<HTMLButtonElement>("button")[next]?.focus();
+    }
+  };
   const timing = timingName && onScreen === 0 ? { elementtiming: timingName } : {};
   const first = priority && shown.swap === 0;
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: double tap is a touch shortcut; the like button does the same.
+    // biome-ignore lint/a11y/noStaticElementInteractions: double tap is a touch shortcut; the like button does the same.
     <div
+      {...(count > 1 ? CAROUSEL_ROLE : {})}
       className="relative aspect-[4/5] w-full touch-manipulation select-none overflow-hidden bg-muted"
       data-testid="image-carousel"
       onClick={onFrameTap}
+      onKeyDown={onKeyDown}
     >
       <FadingImage
         key={shown.swap}
         ref={picture}
         src={image.image_url}
-        alt={`Image ${onScreen + 1}`}
+        alt={imageAlt(alt, onScreen, count)}
         fadeIn={shown.swap > 0}
         priority={first}
         timing={timing}
@@ -126,18 +151,20 @@ export function ImageCarousel({
         <>
           <ArrowButton side="left" dim={current === 0} onClick={go(-1)} />
           <ArrowButton side="right" dim={current === count - 1} onClick={go(1)} />
-          <div className="absolute inset-x-0 bottom-3 flex items-center justify-center gap-1.5">
+          {/* One tab stop for the row: the current dot; the arrow keys move along it. */}
+          <div ref={dots} className="absolute inset-x-0 bottom-1.5 flex items-center justify-center">
             {sorted.map((dot, dotIndex) => (
               <button
                 key={dot.id}
                 type="button"
                 aria-label={`Show image ${dotIndex + 1}`}
                 aria-current={dotIndex === current ? "true" : undefined}
+                tabIndex={dotIndex === current ? 0 : -1}
                 onClick={(event) => {
                   stop(event);
                   setIndex(dotIndex);
                 }}
-                className="flex h-6 items-center"
+                className="flex size-6 items-center justify-center rounded-full focus-visible:-outline-offset-2"
               >
                 <span
                   className={cn(
@@ -203,18 +230,25 @@ function ArrowButton({
   onClick: (event: MouseEvent) => void;
 }) {
   const Icon = side === "left" ? ChevronLeft : ChevronRight;
+  // A 44 px target around the 32 px circle; only the circle fades, so the focus ring stays solid.
   return (
     <button
       type="button"
       aria-label={side === "left" ? "Previous image" : "Next image"}
       onClick={onClick}
       className={cn(
-        "absolute top-1/2 flex size-8 -translate-y-1/2 items-center justify-center rounded-full bg-white text-slate-900 shadow transition-opacity",
-        side === "left" ? "left-2" : "right-2",
-        dim ? "opacity-30" : "opacity-80",
+        "absolute top-1/2 flex size-11 -translate-y-1/2 items-center justify-center rounded-full focus-visible:-outline-offset-2",
+        side === "left" ? "left-0.5" : "right-0.5",
       )}
     >
-      <Icon aria-hidden className="size-5" />
+      <span
+        className={cn(
+          "flex size-8 items-center justify-center rounded-full bg-white text-slate-900 shadow transition-opacity",
+          dim ? "opacity-30" : "opacity-80",
+        )}
+      >
+        <Icon aria-hidden className="size-5" />
+      </span>
     </button>
   );
 }

@@ -19,6 +19,15 @@ import { sharePostLink } from "./post-link";
 import { PostOptionsSheet } from "./post-options-sheet";
 import { playOnce, useEntrance } from "./use-entrance";
 
+/**
+ * The name of an action that shows a count beside its icon: the action, then the count with what it
+ * counts ("Like, 3 likes"), so the number a speech user sees is part of the name and a screen reader
+ * says what it means. Without a count only the action is named.
+ */
+export function countLabel(action: string, count: number, noun: string): string {
+  return count > 0 ? `${action}, ${count} ${noun}${count === 1 ? "" : "s"}` : action;
+}
+
 /** How long the like burst stays on screen. */
 export const BURST_MS = 1000;
 
@@ -176,11 +185,17 @@ export const PostCard = memo(function PostCard({
           <Avatar src={userAvatar || fallback} fallbackSrc={fallback} alt="" className="size-10" />
         </button>
         <div className="min-w-0 flex-1">
-          <button type="button" onClick={openAuthor} className="block max-w-full truncate text-sm font-bold">
+          <button
+            type="button"
+            onClick={openAuthor}
+            className="block min-h-6 max-w-full truncate rounded-md text-left text-sm font-bold"
+          >
             {username}
           </button>
-          <p className="truncate text-xs text-muted-foreground">
-            Posted in {group} · {timeAgo}
+          {/* On a narrow card the time moves under the group rather than being cut off. */}
+          <p className="flex flex-wrap gap-x-1 text-xs text-muted-foreground">
+            <span className="min-w-0 break-words">Posted in {group} · </span>
+            <span className="whitespace-nowrap">{timeAgo}</span>
           </p>
         </div>
         <IconButton
@@ -195,6 +210,7 @@ export const PostCard = memo(function PostCard({
       {images.length > 0 ? (
         <ImageCarousel
           images={images}
+          alt={caption || `Photo by ${username}`}
           onDoubleTap={() => void like(true)}
           overlay={burstMade ? <LikeBurst show={burst} /> : null}
           timingName={imageTimingName}
@@ -203,13 +219,20 @@ export const PostCard = memo(function PostCard({
       ) : null}
 
       <footer className="flex items-center gap-1 px-2 py-2">
-        <ActionButton label="Like" pressed={liked} onClick={() => void like(false)}>
+        <ActionButton
+          label={countLabel("Like", likeCount, "like")}
+          pressed={liked}
+          onClick={() => void like(false)}
+        >
           <span ref={heart} className="flex">
             <Heart aria-hidden className={cn("size-6", liked && "fill-red-500 text-red-500")} />
           </span>
           {likeCount > 0 ? <span data-testid="like-count">{likeCount}</span> : null}
         </ActionButton>
-        <ActionButton label="Comments" onClick={() => setCommentsOpen(true)}>
+        <ActionButton
+          label={countLabel("Comments", commentsCount, "comment")}
+          onClick={() => setCommentsOpen(true)}
+        >
           <MessageCircle aria-hidden className="size-6" />
           {commentsCount > 0 ? <span data-testid="comment-count">{commentsCount}</span> : null}
         </ActionButton>

@@ -82,7 +82,7 @@ function RowIcon({ icon: Icon, destructive }: { icon: LucideIcon; destructive?: 
       aria-hidden
       className={cn(
         "flex size-9 shrink-0 items-center justify-center rounded-xl",
-        destructive ? "bg-destructive/10 text-destructive" : "bg-primary/10 text-primary",
+        destructive ? "bg-destructive/10 text-destructive" : "bg-primary/10 text-primary-text",
       )}
     >
       <Icon className="size-[18px]" />
