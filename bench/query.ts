@@ -15,6 +15,7 @@ import { openStore } from "../server/db/connection.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import { benchConversationList } from "./query-conversations.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
@@ -174,6 +175,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     console.log(
       `[${dialect}] ratio HTTP/driver: throughput ${(http.rps / direct.rps).toFixed(2)}×, p50 ${(http.p50 / direct.p50).toFixed(2)}×, p99 ${(http.p99 / direct.p99).toFixed(2)}×`,
     );
+    await benchConversationList(server, dialect);
   } finally {
     await server.close();
     await schema?.drop();

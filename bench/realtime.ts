@@ -12,6 +12,7 @@ import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
 import { type RunningServer, startServer } from "../server/app.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import { benchChat } from "./realtime-chat.js";
 import { percentile } from "./seed.js";
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
@@ -225,3 +226,4 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 await run("sqlite");
 if (process.env.TEST_DATABASE_URL) await run("postgres");
 else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+await benchChat();
