@@ -141,7 +141,7 @@ function ChatView({ conversationId }: { conversationId: string }) {
           <h1 className="truncate text-[15px] leading-tight font-semibold" data-testid="chat-title">
             {name}
           </h1>
-          <p className="text-xs leading-tight text-green-600 dark:text-green-400">Online</p>
+          <p className="text-xs leading-tight text-green-700 dark:text-green-400">Online</p>
         </div>
         <IconButton label="Voice call" icon={<Phone aria-hidden className="size-5" />} />
         <IconButton label="Video call" icon={<Video aria-hidden className="size-5" />} />
@@ -188,7 +188,10 @@ function ChatView({ conversationId }: { conversationId: string }) {
         <div ref={endRef} aria-hidden className="h-px" />
       </main>
 
-      <div className="fixed inset-x-0 bottom-0 z-40 mx-auto w-full max-w-app border-t border-border bg-background/90 px-3 pt-2 pb-[max(0.75rem,env(safe-area-inset-bottom))] backdrop-blur-md">
+      <section
+        aria-label="Write a message"
+        className="fixed inset-x-0 bottom-0 z-40 mx-auto w-full max-w-app border-t border-border bg-background/90 px-3 pt-2 pb-[max(0.75rem,env(safe-area-inset-bottom))] backdrop-blur-md"
+      >
         {uploading ? (
           <div
             className="flex items-center gap-2 px-2 pb-2 text-sm text-muted-foreground"
@@ -246,7 +249,7 @@ function ChatView({ conversationId }: { conversationId: string }) {
             />
           )}
         </div>
-      </div>
+      </section>
 
       <AttachmentSheet
         open={sheetOpen}

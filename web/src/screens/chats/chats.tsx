@@ -22,26 +22,27 @@ export function Chats() {
   return (
     <PageContainer withBottomNav>
       <AppHeader />
-      <div className="px-4 pt-3 pb-2">
-        <label className="relative block">
-          <span className="sr-only">Search messages</span>
-          <Search
-            aria-hidden
-            className="pointer-events-none absolute top-1/2 left-3.5 size-4 -translate-y-1/2 text-muted-foreground"
-          />
-          <input
-            type="search"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            placeholder="Search messages..."
-            className={cn(
-              "h-11 w-full rounded-full border border-input bg-muted/60 pr-4 pl-10 text-base text-foreground",
-              "placeholder:text-muted-foreground focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40",
-            )}
-          />
-        </label>
-      </div>
       <main className="flex flex-1 flex-col" aria-label="Messages">
+        <h1 className="sr-only">Messages</h1>
+        <div className="px-4 pt-3 pb-2">
+          <label className="relative block">
+            <span className="sr-only">Search messages</span>
+            <Search
+              aria-hidden
+              className="pointer-events-none absolute top-1/2 left-3.5 size-4 -translate-y-1/2 text-muted-foreground"
+            />
+            <input
+              type="search"
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+              placeholder="Search messages..."
+              className={cn(
+                "h-11 w-full rounded-full border border-input bg-muted/60 pr-4 pl-10 text-base text-foreground",
+                "placeholder:text-muted-foreground focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40",
+              )}
+            />
+          </label>
+        </div>
         {conversations.isLoading ? (
           <div className="flex justify-center py-16">
             <Spinner label="Loading conversations" />
@@ -97,7 +98,7 @@ function ConversationRowItem({ conversation, index }: { conversation: Conversati
               <span
                 className={cn(
                   "shrink-0 text-xs",
-                  unread ? "font-bold text-primary" : "text-muted-foreground",
+                  unread ? "font-bold text-primary-text" : "text-muted-foreground",
                 )}
                 data-testid="conversation-time"
               >
@@ -108,7 +109,7 @@ function ConversationRowItem({ conversation, index }: { conversation: Conversati
           <span className="flex items-center gap-1.5">
             {mine ? (
               last.read_at ? (
-                <CheckCheck aria-label="Read" role="img" className="size-4 shrink-0 text-primary" />
+                <CheckCheck aria-label="Read" role="img" className="size-4 shrink-0 text-primary-text" />
               ) : (
                 <Check aria-label="Sent" role="img" className="size-4 shrink-0 text-muted-foreground" />
               )
@@ -124,7 +125,7 @@ function ConversationRowItem({ conversation, index }: { conversation: Conversati
             </span>
             {unread ? (
               <span
-                className="ml-1 inline-flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-primary px-1.5 text-xs font-bold text-primary-foreground"
+                className="ml-1 inline-flex h-5 min-w-5 shrink-0 items-center justify-center rounded-full bg-primary-strong px-1.5 text-xs font-bold text-primary-foreground"
                 data-testid="unread-badge"
               >
                 <span className="sr-only">Unread: </span>

@@ -63,7 +63,7 @@ export function MessageBubble({ message, mine, index, isOwnFile }: MessageBubble
           "flex max-w-[75%] flex-col gap-1 rounded-2xl px-3.5 py-2 shadow-sm",
           content.kind === "image" && "px-1.5 pt-1.5",
           mine
-            ? "rounded-br-md bg-primary text-primary-foreground"
+            ? "rounded-br-md bg-primary-strong text-primary-foreground"
             : "rounded-bl-md bg-muted text-foreground",
         )}
       >
@@ -72,7 +72,7 @@ export function MessageBubble({ message, mine, index, isOwnFile }: MessageBubble
           className={cn(
             "self-end text-[11px] leading-none",
             content.kind === "image" && "px-2 pb-1",
-            mine ? "text-primary-foreground/80" : "text-muted-foreground",
+            mine ? "text-primary-foreground" : "text-muted-foreground",
           )}
         >
           {timeSpan(message.created_at)}
