@@ -131,7 +131,12 @@ function ChatView({ conversationId }: { conversationId: string }) {
           <ArrowLeft aria-hidden className="size-5" />
         </Link>
         <span className="relative shrink-0">
-          <ConversationAvatar person={person} conversationId={conversationId} className="size-10" />
+          <ConversationAvatar
+            person={person}
+            conversationId={conversationId}
+            alt="User"
+            className="size-10"
+          />
           <span
             aria-hidden
             className="absolute right-0 bottom-0 size-3 rounded-full border-2 border-background bg-green-500"

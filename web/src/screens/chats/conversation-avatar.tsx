@@ -10,17 +10,20 @@ export function ConversationAvatar({
   person,
   conversationId,
   className,
+  alt,
 }: {
   person: ProfileSummary | undefined;
   conversationId: string;
   className?: string;
+  /** What the picture says to a screen reader; the person's display name, else "User", unless given. */
+  alt?: string;
 }) {
   return (
     <PersonAvatar
       src={person?.avatar_url}
       fallbackSrc={fallbackAvatarUrl("avataaars", person?.username || conversationId)}
       letter={initialOf(profileName(person, "User"))}
-      alt={person?.display_name || "User"}
+      alt={alt ?? (person?.display_name || "User")}
       className={className}
     />
   );
