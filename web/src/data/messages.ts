@@ -92,6 +92,8 @@ async function newestMessages(
             part.map((c) => c.id),
           )
           .in("created_at", [...new Set(part.map((c) => c.updated_at))])
+          // Highest ids first: should many messages share one stamp, the newest is never cut off.
+          .order("id", { ascending: false })
           .many(),
       ),
     ).then((lists) => lists.flat()),
