@@ -13,12 +13,15 @@ import SQLite from "better-sqlite3";
 import type { CompiledQuery } from "kysely";
 import pg from "pg";
 import type { SelectQuery } from "../protocol/query.js";
+import { startServer } from "../server/app.js";
 import { openStore } from "../server/db/connection.js";
 import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
+import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { startService } from "./processes.js";
+import { benchConversationList } from "./query-conversations.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
@@ -263,6 +266,21 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     console.log(
       `[${dialect}] ${PROCESS_COUNTS[1]} processes / 1: ${(many!.rps / one!.rps).toFixed(2)}× throughput`,
     );
+    // The conversation list is built through an in-process server, whose engine makes the fixture.
+    const server = await startServer({
+      port: 0,
+      ...RELAXED_CAPS,
+      host: "127.0.0.1",
+      dataDir,
+      databaseUrl: schema?.url ?? "",
+      logLevel: "silent",
+      webDist: path.join(dataDir, "none"),
+    });
+    try {
+      await benchConversationList(server, dialect);
+    } finally {
+      await server.close();
+    }
   } finally {
     await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });

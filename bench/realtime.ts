@@ -13,8 +13,10 @@ import path from "node:path";
 import WebSocket from "ws";
 import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
 import { type RunningServer, startServer } from "../server/app.js";
+import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
+import { benchChat } from "./realtime-chat.js";
 import type { ReceiverCommand, ReceiverReport } from "./realtime-receivers.js";
 import { percentile } from "./seed.js";
 
@@ -149,17 +151,20 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       { userId: owner.user.id },
     );
     const conversation = String((created.data as { id: string }).id);
+    // A conversation through the app holds two people; this crowd is written past the rules, to
+    // measure fan-out to many members of one channel.
     for (let i = 0; i < sessions.length; i += 500) {
-      await engine.run(
-        {
-          kind: "insert",
-          table: "conversation_participants",
-          rows: sessions
-            .slice(i, i + 500)
-            .map((s) => ({ conversation_id: conversation, user_id: s.user.id })),
-        },
-        { userId: owner.user.id },
-      );
+      await server.services.store.db
+        .insertInto("conversation_participants")
+        .values(
+          sessions.slice(i, i + 500).map((s) => ({
+            id: uuidv7(),
+            conversation_id: conversation,
+            user_id: s.user.id,
+            created_at: nowIso(),
+          })),
+        )
+        .execute();
     }
     console.log(
       `\n[${dialect}] ${sessions.length} accounts in one conversation in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -274,3 +279,4 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 await run("sqlite");
 if (process.env.TEST_DATABASE_URL) await run("postgres");
 else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+await benchChat();

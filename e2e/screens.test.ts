@@ -3,7 +3,6 @@ import type { Page } from "@playwright/test";
 import { settle } from "./support/a11y";
 import { expect, test } from "./support/fixtures";
 import { screenCases, signInFresh } from "./support/screens";
-import { newPerson, signUpViaSdk, storeSession } from "./support/users";
 
 // Pictures of every screen in both themes, for a person to look at; they assert only that each screen
 // drew. The screens and sheets come from the same list the accessibility check walks.

@@ -8,6 +8,13 @@ import { randomBytes } from "node:crypto";
 import { createClient, memoryStore, SESSION_KEY } from "../sdk/index.js";
 import type { RunningServer } from "../server/app.js";
 import { nowIso } from "../server/lib/ids.js";
+import { fileContent, imageContent } from "../web/src/data/message-content.js";
+import {
+  markConversationRead,
+  sendMessage,
+  startConversation,
+  uploadChatMedia,
+} from "../web/src/data/messages.js";
 import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
 import { createStory, uploadStoryImage } from "../web/src/data/stories.js";
 import { nextUploadMs } from "../web/src/data/upload-clock.js";
@@ -85,6 +92,20 @@ const CAPTIONS = [
   "Leg day, then pancakes #fitness",
   "Best ramen in town, no contest #foodie",
   "Clean lines, warm wood #design",
+];
+
+/** Chat lines, said in turn by the two people of a conversation. */
+const CHAT_LINES = [
+  "Hey! Loved your last post 😍",
+  "Thank you! It was such a good morning for it",
+  "Where was that taken?",
+  "Up by the old lighthouse, about an hour's walk",
+  "We should go together next weekend",
+  "Yes! Saturday works for me",
+  "Bring the good lens 📷",
+  "Deal. See you at the pier at seven?",
+  "Perfect, see you there",
+  "Did you get home all right?",
 ];
 
 const COMMENTS = [
@@ -357,6 +378,69 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
       .execute();
   });
 
+  await seedConversations(users, store, pictures, rand);
+
   for (const u of users) u.client.close();
   return users.map((u) => ({ email: u.email, password, name: u.name, username: u.username ?? "" }));
+}
+
+type SeededUser = { id: string; client: ReturnType<typeof createClient>; user: { id: string } };
+
+/**
+ * Conversations of the first person (the account the demo prints) with six others, and a few among
+ * the rest: turns of chat spread over the last days, some with pictures or a document, the newest
+ * ones from the other side left unread in about half of them.
+ */
+async function seedConversations(
+  users: readonly SeededUser[],
+  store: RunningServer["services"]["store"],
+  pictures: readonly Uint8Array[],
+  rand: () => number,
+): Promise<void> {
+  const pairs: [SeededUser, SeededUser][] = [];
+  const first = users[0];
+  if (!first) return;
+  for (const other of users.slice(1, 7)) pairs.push([first, other]);
+  for (let i = 1; i + 1 < users.length; i += 3) pairs.push([users[i]!, users[i + 1]!]);
+
+  const db = store.db as unknown as import("kysely").Kysely<
+    Record<string, { id: string; created_at: string; updated_at: string }>
+  >;
+  const now = Date.now();
+  for (const [n, [a, b]] of pairs.entries()) {
+    const conversationId = await startConversation(a.client, a.user, b.id);
+    const turns = 3 + Math.floor(rand() * (CHAT_LINES.length - 3));
+    // The newest conversations first: the nth pair ends n hours and a bit ago.
+    const end = now - n * 3_600_000 - Math.floor(rand() * 1_800_000);
+    const step = 7 * 60_000;
+    const unread = n % 2 === 0;
+    let last = "";
+    for (let t = 0; t < turns; t++) {
+      const from = t % 2 === 0 ? b : a;
+      let content = CHAT_LINES[t % CHAT_LINES.length]!;
+      if (t === 2 && rand() < 0.7) {
+        const file = new File([pictures[(n * 7) % pictures.length] as Uint8Array<ArrayBuffer>], "photo.png", {
+          type: "image/png",
+        });
+        content = imageContent(await uploadChatMedia(from.client, from.user, file));
+      } else if (t === 4 && n === 1) {
+        const file = new File(["Pier at seven, lighthouse walk after.\n"], "plan.txt", {
+          type: "text/plain",
+        });
+        content = fileContent(file.name, await uploadChatMedia(from.client, from.user, file));
+      }
+      const row = await sendMessage(from.client, from.user, { conversationId, content });
+      // Timestamps are the service's to set; only the seed back-dates them, straight in the store.
+      last = nowIso(end - (turns - 1 - t) * step);
+      await db.updateTable("messages").set({ created_at: last }).where("id", "=", row.id).execute();
+    }
+    await db
+      .updateTable("conversations")
+      .set({ updated_at: last })
+      .where("id", "=", conversationId)
+      .execute();
+    // Both have read all but, in half of the conversations, what the other side said last.
+    await markConversationRead(b.client, b.user, conversationId);
+    if (!unread) await markConversationRead(a.client, a.user, conversationId);
+  }
 }

@@ -2,6 +2,8 @@ import type { Locator, Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
 import { samplePicture } from "../../scripts/sample-pictures.js";
 import type { FotelloClient } from "../../sdk/index.js";
+import { imageContent } from "../../web/src/data/message-content.js";
+import { sendMessage, startConversation } from "../../web/src/data/messages.js";
 import { addComment, createPost, toggleLike, uploadPostImage } from "../../web/src/data/posts.js";
 import { publishReel } from "../../web/src/screens/create/create-data.js";
 import { givePersonWithPosts, giveUnreadNotifications } from "./data";
@@ -156,6 +158,46 @@ async function openOptionsSheet(page: Page, context: ScreenContext): Promise<voi
 /** The header's avatar button, which opens the account menu. */
 function accountMenuButton(page: Page): Locator {
   return page.getByRole("button", { name: "Account menu" });
+}
+
+/**
+ * A conversation of the viewer with someone else: messages both ways, a picture and a file, the
+ * viewer's first message read. Answers the conversation's id.
+ */
+async function givenConversation(context: ScreenContext, name = "Grace Hopper"): Promise<string> {
+  const viewer = context.viewer!;
+  const me = { id: viewer.session.user.id };
+  const { client, session } = await signUpViaSdk(context.server.url, newPerson("chatter", name));
+  const other = { id: session.user.id };
+  await client.query
+    .from("profiles")
+    .update({ username: `grace_${other.id.slice(-6)}` })
+    .eq("id", other.id)
+    .run();
+  const conversation = await startConversation(client, other, me.id);
+  const bucket = client.storage.bucket("posts");
+  const path = `${other.id}/chat/${Date.now()}-0123456789abcdef0123456789abcdef.png`;
+  await bucket.upload(path, samplePicture(11, 480, 360), { contentType: "image/png" });
+  const say = (who: FotelloClient, user: { id: string }, content: string) =>
+    sendMessage(who, user, { conversationId: conversation, content });
+  await say(client, other, "Are we still on for the harbour walk tomorrow?");
+  await say(viewer.client, me, "Yes! Seven at the pier, bring the good camera 📷");
+  await client.query
+    .from("messages")
+    .update({ read_at: new Date().toISOString() })
+    .eq("conversation_id", conversation)
+    .neq("sender_id", other.id)
+    .run();
+  await say(client, other, imageContent(bucket.publicUrl(path)));
+  await say(client, other, "Light should be perfect around then.");
+  return conversation;
+}
+
+async function openChat(page: Page, context: ScreenContext): Promise<void> {
+  const conversation = await givenConversation(context);
+  await page.goto(`/chats/${conversation}`);
+  await expect(page.getByTestId("message")).toHaveCount(4);
+  await expect(page.getByTestId("message-image")).toBeVisible();
 }
 
 /** Every screen and sheet of the app, in the order a person meets them. */
@@ -417,6 +459,50 @@ export const screenCases: ScreenCase[] = [
       }
       await page.goto("/activity");
       await expect(page.getByText("started following you")).toBeVisible();
+    },
+  },
+  {
+    name: "chats",
+    signedIn: true,
+    async open(page, context) {
+      await givenConversation(context);
+      await givenConversation(context, "Alan Turing");
+      await page.goto("/chats");
+      await expect(page.getByTestId("conversation-row")).toHaveCount(2);
+    },
+  },
+  {
+    name: "chats-empty",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/chats");
+      await expect(page.getByTestId("chats-empty")).toBeVisible();
+    },
+  },
+  { name: "chat-conversation", signedIn: true, open: openChat },
+  {
+    name: "chat-conversation-empty",
+    signedIn: true,
+    async open(page, context) {
+      const other = await signUpViaSdk(context.server.url, newPerson("chatter", "Quiet Person"));
+      const conversation = await startConversation(
+        context.viewer!.client,
+        context.viewer!.session.user,
+        other.session.user.id,
+      );
+      await page.goto(`/chats/${conversation}`);
+      await expect(page.getByText("Send a message to start the conversation")).toBeVisible();
+    },
+  },
+  {
+    name: "chat-attachment-sheet",
+    signedIn: true,
+    async open(page, context) {
+      await openChat(page, context);
+      await page.getByRole("button", { name: "Attach media" }).click();
+      await expect(
+        page.getByRole("dialog", { name: "Share media" }).getByRole("button", { name: "Document" }),
+      ).toBeVisible();
     },
   },
   {

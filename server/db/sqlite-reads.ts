@@ -6,8 +6,6 @@ import {
   type Driver,
   type QueryCompiler,
   type QueryResult,
-  SqliteDialect,
-  type SqliteDialectConfig,
   type TransactionSettings,
 } from "kysely";
 import { StatementInterrupted } from "./statement-deadline.js";

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { AnyDatabase } from "../db/connection.js";
+import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
 import type { RowChange } from "./changes.js";
 import type { TableSpec } from "./schema.js";
@@ -7,6 +8,8 @@ import type { TableSpec } from "./schema.js";
 type Row = Record<string, unknown>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A conversation is one-to-one. */
+const MAX_PARTICIPANTS = 2;
 /** A handle after "@": letters, digits, "_" and "."; a trailing "." ends the sentence, not the name. */
 const MENTION = /(?:^|[^\w@])@([a-z0-9_](?:[a-z0-9_.]*[a-z0-9_])?)/gi;
 
@@ -60,9 +63,60 @@ const noticeKey = (n: Pick<Notice, "user_id" | "type" | "post_id">) =>
   `${n.user_id}\u0000${n.type}\u0000${n.post_id ?? ""}`;
 
 /**
- * Notifications caused by inserted rows, written in the same transaction. Nobody is notified of
- * their own action; one comment notifies at most `maxMentions` mentioned people; an action
- * repeated soon after (like, unlike, like) notifies once; every statement carries a bounded batch.
+ * After participants were added: every conversation touched holds its creator and at most two
+ * people, else the whole insert is refused. Checked on the stored rows, so several requests cannot
+ * add up to a third person either.
+ */
+async function checkMembership(trx: Kysely<AnyDatabase>, rows: Row[]): Promise<void> {
+  const ids = [...new Set(rows.map((r) => r.conversation_id as string))];
+  const list = sql.join(ids.map((id) => sql`${id}`));
+  // Takes the conversations' row locks, so a concurrent insert waits and then counts this one.
+  await sql`UPDATE conversations SET created_by = created_by WHERE id IN (${list})`.execute(trx);
+  const { rows: found } = await sql<{
+    id: string;
+    created_by: string | null;
+    people: number | string;
+    has_creator: number | string;
+  }>`SELECT c.id, c.created_by, count(p.id) AS people,
+      sum(CASE WHEN p.user_id = c.created_by THEN 1 ELSE 0 END) AS has_creator
+    FROM conversations AS c JOIN conversation_participants AS p ON p.conversation_id = c.id
+    WHERE c.id IN (${list}) GROUP BY c.id, c.created_by`.execute(trx);
+  for (const c of found) {
+    if (Number(c.people) > MAX_PARTICIPANTS) {
+      throw new AppError("ACCESS_DENIED", `a conversation has at most ${MAX_PARTICIPANTS} participants`);
+    }
+    if (Number(c.has_creator) === 0) {
+      throw new AppError("ACCESS_DENIED", "the conversation's creator must take part in it");
+    }
+  }
+}
+
+/**
+ * A new message moves its conversation's `updated_at` to the message's own time, never backwards,
+ * so lists are ordered by the service's clock and the stamp names the newest message.
+ */
+async function touchConversations(trx: Kysely<AnyDatabase>, rows: Row[], now: number): Promise<RowChange[]> {
+  const stamp = nowIso(now);
+  const ids = [...new Set(rows.map((r) => r.conversation_id as string))];
+  const { rows: updated } = await sql<Row>`UPDATE conversations SET updated_at = ${stamp}
+    WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))}) AND updated_at < ${stamp} RETURNING *`.execute(
+    trx,
+  );
+  return updated.map((r) => ({
+    table: "conversations",
+    event: "UPDATE",
+    new: r,
+    old: { id: r.id },
+    commitTimestamp: stamp,
+  }));
+}
+
+/**
+ * The service's duties after inserted rows, in the same transaction: the membership rules of a
+ * conversation, the conversation's `updated_at` after a message, and notifications. Nobody is
+ * notified of their own action; one comment notifies at most `maxMentions` mentioned people; an
+ * action repeated soon after (like, unlike, like) notifies once; every statement carries a bounded
+ * batch.
  */
 export async function sideEffects(
   trx: Kysely<AnyDatabase>,
@@ -72,6 +126,11 @@ export async function sideEffects(
   now: number,
   limits: NoticeLimits = DEFAULT_NOTICE_LIMITS,
 ): Promise<RowChange[]> {
+  if (table === "conversation_participants") {
+    await checkMembership(trx, rows);
+    return [];
+  }
+  if (table === "messages") return touchConversations(trx, rows, now);
   const notices: Notice[] = [];
   const batch = Math.max(1, limits.batch);
   if (table === "likes" || table === "comments") {

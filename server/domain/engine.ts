@@ -23,7 +23,7 @@ import {
   checkColumns,
   checkFilters,
   checkQueryShape,
-  checkValue,
+  checkWritten,
   columnOf,
   MAX_ROWS,
   tableOf,
@@ -345,7 +345,7 @@ export class QueryEngine {
       for (const [column, value] of Object.entries(given)) {
         const col = columnOf(name, spec, column);
         if (!rules.insertable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-        row[column] = checkValue(column, col, value);
+        row[column] = checkWritten(column, col, value, now);
       }
       if (!(await this.passes(trx, rules.insert, row, me))) {
         throw new AppError("ACCESS_DENIED", `insert into ${name}`);
@@ -439,7 +439,7 @@ export class QueryEngine {
     for (const [column, value] of Object.entries(q.values)) {
       const col = columnOf(name, spec, column);
       if (!rules.updatable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-      values[column] = checkValue(column, col, value);
+      values[column] = checkWritten(column, col, value, Date.now());
     }
     const usernameGiven = name === "profiles" && Object.hasOwn(values, "username");
     if (usernameGiven) values.username = usernameValue(values.username as Scalar);

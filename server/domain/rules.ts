@@ -91,17 +91,16 @@ export const RULES: Record<string, TableRules> = {
     // The creator sees the new row before any participant row exists.
     read: any(participant("id"), owner("created_by")),
     insert: signedIn,
-    update: participant("id"),
+    // `updated_at` is the service's: it moves with every new message, so no device clock orders lists.
+    update: nobody,
     delete: nobody,
     insertable: [],
-    updatable: ["updated_at"],
+    updatable: [],
   },
   conversation_participants: {
     read: participant("conversation_id"),
-    insert: any(
-      { kind: "ownerOf", column: "conversation_id", table: "conversations", ownerColumn: "created_by" },
-      participant("conversation_id"),
-    ),
+    // Only the creator adds people; the duty after the insert keeps the creator in and the count at two.
+    insert: { kind: "ownerOf", column: "conversation_id", table: "conversations", ownerColumn: "created_by" },
     update: nobody,
     delete: nobody,
     insertable: ["conversation_id", "user_id"],

@@ -52,6 +52,26 @@ export function checkValue(column: string, spec: ColumnSpec, value: unknown): Sc
   return value;
 }
 
+/** How far ahead of the service's clock a device's clock may run when it writes a timestamp. */
+export const CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
+const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Checks a value a client writes. Timestamps are stored as text and ordered as text, so only the one
+ * form the service itself writes (UTC, milliseconds, "Z", a real date) is taken, and none later than
+ * the service's clock allows.
+ */
+export function checkWritten(column: string, spec: ColumnSpec, value: unknown, now: number): Scalar {
+  const checked = checkValue(column, spec, value);
+  if (spec.type !== "timestamp" || checked === null) return checked;
+  const ms = Date.parse(checked as string);
+  if (!ISO_UTC_MS.test(checked as string) || Number.isNaN(ms) || new Date(ms).toISOString() !== checked) {
+    throw new AppError("QUERY_BAD_VALUE", `${column} must be a UTC time such as 2026-01-31T12:00:00.000Z`);
+  }
+  if (ms > now + CLOCK_ALLOWANCE_MS) throw new AppError("QUERY_BAD_VALUE", `${column} lies in the future`);
+  return checked;
+}
+
 /** A comparison value: like a column value, but null is not a valid operand (use isNull). */
 function checkOperand(column: string, spec: ColumnSpec, value: unknown): Scalar {
   if (value === null || value === undefined)

@@ -188,7 +188,7 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
     for (const s of sockets) await joined(s.channel);
     const stamps = Array.from(
       { length: 20 },
-      (_, i) => `2030-01-01T00:00:${String(i).padStart(2, "0")}.000Z`,
+      (_, i) => `2020-01-01T00:00:${String(i).padStart(2, "0")}.000Z`,
     );
     await Promise.all(
       stamps.map((read_at) =>

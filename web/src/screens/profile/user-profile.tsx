@@ -1,10 +1,11 @@
 import { ArrowLeft, MessageCircle } from "lucide-react";
 import { useMemo, useState } from "react";
-import { Link, Navigate, useParams } from "react-router-dom";
+import { Link, Navigate, useNavigate, useParams } from "react-router-dom";
 import { PageContainer } from "../../app/page-container";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { safeHref } from "../../data/safe-link";
 import { useFollowState, useToggleFollow } from "../../data/use-follows";
+import { useStartConversation } from "../../data/use-messages";
 import { useProfileQuery, useUserPosts, useUserStats } from "../../data/use-profile";
 import { useAuth } from "../../session/use-auth";
 import { BottomNav } from "../../shell/bottom-nav";
@@ -96,11 +97,7 @@ function UserProfileView({ userId }: { userId: string }) {
               </div>
               <div className="grid grid-cols-2 gap-2">
                 <ProfileFollowButton targetUserId={userId} />
-                {/* Messaging opens a conversation from here once it is in place. */}
-                <Button variant="outline" disabled title="Messages are coming soon">
-                  <MessageCircle aria-hidden className="size-4" />
-                  Message
-                </Button>
+                <ProfileMessageButton otherUserId={userId} />
               </div>
             </section>
 
@@ -166,6 +163,35 @@ function ProfileFollowButton({ targetUserId }: { targetUserId: string }) {
         "Following"
       ) : (
         "Follow"
+      )}
+    </Button>
+  );
+}
+
+/** "Message": finds or starts the conversation with this person and opens it, a new history entry. */
+function ProfileMessageButton({ otherUserId }: { otherUserId: string }) {
+  const start = useStartConversation();
+  const navigate = useNavigate();
+  return (
+    <Button
+      variant="outline"
+      disabled={start.isPending}
+      aria-busy={start.isPending || undefined}
+      data-testid="profile-message-button"
+      onClick={() =>
+        start.mutate(otherUserId, {
+          onSuccess: (conversationId) => navigate(`/chats/${conversationId}`),
+          onError: () => toast({ title: "Failed to start conversation", variant: "destructive" }),
+        })
+      }
+    >
+      {start.isPending ? (
+        <Spinner label="Opening conversation" className="size-5" />
+      ) : (
+        <>
+          <MessageCircle aria-hidden className="size-4" />
+          Message
+        </>
       )}
     </Button>
   );
