@@ -1,6 +1,14 @@
 import type { Filter, SelectQuery, TableName, Tables } from "../protocol/index.js";
 import { FilterBuilder } from "./filter-builder.js";
-import type { ColumnOf, EmbeddedValue, QueryRunner, RelationOf, RelationTarget, Shape } from "./row-types.js";
+import type {
+  ColumnOf,
+  EmbeddedValue,
+  QueryRunner,
+  RelationColumn,
+  RelationOf,
+  RelationTarget,
+  Shape,
+} from "./row-types.js";
 import { badAnswer } from "./service-error.js";
 
 /** Nothing embedded yet. */
@@ -31,7 +39,7 @@ export class SelectBuilder<T extends TableName, Picked = Tables[T], Embeds = NoE
   }
 
   /** Adds the related rows of a relation as a field named after it (all exposed columns when omitted). */
-  embed<R extends RelationOf<T>, C extends ColumnOf<RelationTarget<T, R>> = ColumnOf<RelationTarget<T, R>>>(
+  embed<R extends RelationOf<T>, C extends RelationColumn<T, R> = RelationColumn<T, R>>(
     relation: R,
     columns?: readonly C[],
   ): SelectBuilder<

@@ -17,15 +17,8 @@ import { serviceDefaults, sideEffects } from "./duties.js";
 import { ilikeSql, predicateSql, type RowRef, columnOf as refOf } from "./predicates.js";
 import type { TableRules } from "./rules.js";
 import type { TableSpec } from "./schema.js";
-import {
-  checkColumns,
-  checkFilters,
-  checkQueryShape,
-  checkValue,
-  columnOf,
-  MAX_ROWS,
-  tableOf,
-} from "./validate.js";
+import { checkColumns, checkFilters, checkQueryShape, columnOf, MAX_ROWS, tableOf } from "./validate.js";
+import { columnValue } from "./values.js";
 
 type Row = Record<string, unknown>;
 type Db = Kysely<AnyDatabase>;
@@ -215,7 +208,7 @@ export class QueryEngine {
         );
       }
       const relation = spec.relations[relName]!;
-      let columns = relation.columns;
+      let columns = [...relation.columns];
       if (e.columns !== undefined) {
         if (!Array.isArray(e.columns)) throw new AppError("QUERY_INVALID", "embed columns must be a list");
         for (const c of e.columns) {
@@ -341,8 +334,8 @@ export class QueryEngine {
       const row: Row = {};
       for (const [column, value] of Object.entries(given)) {
         const col = columnOf(name, spec, column);
-        if (!rules.insertable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-        row[column] = checkValue(column, col, value);
+        if (!col.insert) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
+        row[column] = columnValue(column, col, value);
       }
       if (!(await this.passes(trx, rules.insert, row, me))) {
         throw new AppError("ACCESS_DENIED", `insert into ${name}`);
@@ -363,8 +356,34 @@ export class QueryEngine {
       old: null,
       commitTimestamp,
     }));
+    if (spec.perParent) await this.checkPerParent(trx, name, spec.perParent, rows);
     changes.push(...(await sideEffects(trx, name, rows, me, now)));
     return { result: this.answer(rows, q.returning, q.cardinality, name, spec, rules, me), changes };
+  }
+
+  /**
+   * Refuses an insert that leaves more rows under one parent than the schema allows. On PostgreSQL
+   * the parents are locked first, so two inserts racing for the last places are counted in turn.
+   */
+  private async checkPerParent(
+    trx: Db,
+    table: string,
+    limit: NonNullable<TableSpec["perParent"]>,
+    rows: Row[],
+  ): Promise<void> {
+    const parents = [...new Set(rows.map((r) => r[limit.column] as Scalar))];
+    const list = sql.join(parents.map((p) => sql`${p}`));
+    if (this.store.dialect === "postgres") {
+      await sql`SELECT 1 FROM ${sql.table(limit.parent)} WHERE id IN (${list}) FOR UPDATE`.execute(trx);
+    }
+    const { rows: over } = await sql<{
+      n: number;
+    }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(
+      limit.column,
+    )} IN (${list}) GROUP BY ${sql.ref(limit.column)} HAVING count(*) > ${limit.max}`.execute(trx);
+    if (over.length) {
+      throw new AppError("QUERY_BAD_VALUE", `at most ${limit.max} ${table} rows per ${limit.column}`);
+    }
   }
 
   /**
@@ -396,8 +415,8 @@ export class QueryEngine {
     if (q.returning !== undefined) checkColumns(name, spec, q.returning);
     const sets = Object.entries(q.values).map(([column, value]) => {
       const col = columnOf(name, spec, column);
-      if (!rules.updatable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-      return sql`${sql.id(column)} = ${checkValue(column, col, value)}`;
+      if (!col.update) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
+      return sql`${sql.id(column)} = ${columnValue(column, col, value)}`;
     });
     const where = await this.guard(trx, name, rules, filters, me, rules.update);
     const { rows } = await sql<Row>`UPDATE ${sql.table(name)} AS t SET ${sql.join(

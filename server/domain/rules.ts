@@ -22,10 +22,6 @@ export interface TableRules {
   insert: Predicate;
   update: Predicate;
   delete: Predicate;
-  /** Columns a client may give when inserting; every other column is the service's. */
-  insertable: readonly string[];
-  /** Columns a client may change by an update. */
-  updatable: readonly string[];
   /** Columns returned only when the row belongs to the caller (null otherwise), never filterable. */
   private?: { columns: readonly string[]; owner: string };
 }
@@ -38,16 +34,12 @@ const participant = (column: string): Predicate => ({ kind: "participant", colum
 const all = (...of: Predicate[]): Predicate => ({ kind: "all", of });
 const any = (...of: Predicate[]): Predicate => ({ kind: "any", of });
 
-/** Public rows that their owner alone writes. */
-function ownedPublic(column: string, insertable: string[], updatable: string[] = []): TableRules {
-  return {
-    read: everyone,
-    insert: owner(column),
-    update: updatable.length ? owner(column) : nobody,
-    delete: owner(column),
-    insertable,
-    updatable,
-  };
+/**
+ * Public rows that their owner alone writes. Which columns a client may write at all is stated
+ * with the columns, in the schema.
+ */
+function ownedPublic(column: string): TableRules {
+  return { read: everyone, insert: owner(column), update: owner(column), delete: owner(column) };
 }
 
 const postAuthor: Predicate = { kind: "ownerOf", column: "post_id", table: "posts", ownerColumn: "user_id" };
@@ -59,35 +51,29 @@ export const RULES: Record<string, TableRules> = {
     insert: nobody,
     update: owner("id"),
     delete: nobody,
-    insertable: [],
-    updatable: ["username", "display_name", "avatar_url", "bio", "website"],
     private: { columns: ["phone"], owner: "id" },
   },
-  posts: ownedPublic("user_id", ["user_id", "caption"], ["caption"]),
+  posts: ownedPublic("user_id"),
   post_images: {
     read: everyone,
     insert: postAuthor,
     update: postAuthor,
     delete: postAuthor,
-    insertable: ["post_id", "image_url", "position"],
-    updatable: ["image_url", "position"],
   },
-  likes: ownedPublic("user_id", ["post_id", "user_id"]),
-  comments: ownedPublic("user_id", ["post_id", "user_id", "content"], ["content"]),
-  saved_posts: { ...ownedPublic("user_id", ["post_id", "user_id"]), read: owner("user_id") },
-  followers: ownedPublic("follower_id", ["follower_id", "following_id"]),
-  stories: ownedPublic("user_id", ["user_id", "image_url", "caption"], ["caption"]),
-  reels: ownedPublic("user_id", ["user_id", "video_url", "caption", "audio_name"], ["caption", "audio_name"]),
-  reel_likes: ownedPublic("user_id", ["reel_id", "user_id"]),
-  reel_comments: ownedPublic("user_id", ["reel_id", "user_id", "content"]),
+  likes: ownedPublic("user_id"),
+  comments: ownedPublic("user_id"),
+  saved_posts: { ...ownedPublic("user_id"), read: owner("user_id") },
+  followers: ownedPublic("follower_id"),
+  stories: ownedPublic("user_id"),
+  reels: ownedPublic("user_id"),
+  reel_likes: ownedPublic("user_id"),
+  reel_comments: ownedPublic("user_id"),
   conversations: {
     // The creator sees the new row before any participant row exists.
     read: any(participant("id"), owner("created_by")),
     insert: signedIn,
     update: participant("id"),
     delete: nobody,
-    insertable: [],
-    updatable: ["updated_at"],
   },
   conversation_participants: {
     read: participant("conversation_id"),
@@ -97,8 +83,6 @@ export const RULES: Record<string, TableRules> = {
     ),
     update: nobody,
     delete: nobody,
-    insertable: ["conversation_id", "user_id"],
-    updatable: [],
   },
   messages: {
     read: participant("conversation_id"),
@@ -106,15 +90,11 @@ export const RULES: Record<string, TableRules> = {
     // Only the receiving side marks a message read.
     update: all(participant("conversation_id"), { kind: "not", of: owner("sender_id") }),
     delete: nobody,
-    insertable: ["conversation_id", "sender_id", "content"],
-    updatable: ["read_at"],
   },
   notifications: {
     read: owner("user_id"),
     insert: nobody,
     update: owner("user_id"),
     delete: nobody,
-    insertable: [],
-    updatable: ["read_at"],
   },
 };

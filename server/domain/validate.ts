@@ -1,7 +1,8 @@
-import type { Filter, Query, Scalar } from "../../protocol/query.js";
+import type { Filter, Query } from "../../protocol/query.js";
 import { AppError } from "../lib/errors.js";
 import { RULES, type TableRules } from "./rules.js";
 import { type ColumnSpec, SCHEMA, type TableSpec } from "./schema.js";
+import { operandValue } from "./values.js";
 
 /** Most rows one request may read or insert. */
 export const MAX_ROWS = 1000;
@@ -33,32 +34,6 @@ export function columnOf(table: string, spec: TableSpec, name: unknown): ColumnS
   return spec.columns[name]!;
 }
 
-/** Checks that a value suits a column; returns it unchanged. */
-export function checkValue(column: string, spec: ColumnSpec, value: unknown): Scalar {
-  if (value === null) {
-    if (!spec.nullable) throw new AppError("QUERY_BAD_VALUE", `${column} may not be null`);
-    return null;
-  }
-  if (spec.type === "integer") {
-    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-      throw new AppError("QUERY_BAD_VALUE", `${column} must be a whole number`);
-    }
-    return value;
-  }
-  if (typeof value !== "string") throw new AppError("QUERY_BAD_VALUE", `${column} must be text`);
-  if (spec.max !== undefined && value.length > spec.max) {
-    throw new AppError("QUERY_BAD_VALUE", `${column} is longer than ${spec.max} characters`);
-  }
-  return value;
-}
-
-/** A comparison value: like a column value, but null is not a valid operand (use isNull). */
-function checkOperand(column: string, spec: ColumnSpec, value: unknown): Scalar {
-  if (value === null || value === undefined)
-    throw new AppError("QUERY_BAD_VALUE", `${column}: missing value`);
-  return checkValue(column, { ...spec, nullable: false }, value);
-}
-
 function checkFilterColumn(table: string, spec: TableSpec, rules: TableRules, name: unknown): ColumnSpec {
   const col = columnOf(table, spec, name);
   if (rules.private?.columns.includes(name as string)) {
@@ -82,7 +57,7 @@ export function checkFilters(table: string, spec: TableSpec, rules: TableRules, 
         return {
           column: f.column as string,
           op: f.op,
-          value: checkOperand(f.column as string, col, f.value),
+          value: operandValue(f.column as string, col, f.value),
         };
       }
       case "in": {
@@ -92,7 +67,7 @@ export function checkFilters(table: string, spec: TableSpec, rules: TableRules, 
         return {
           column: f.column as string,
           op: "in",
-          value: f.value.map((v) => checkOperand(f.column as string, col, v)),
+          value: f.value.map((v) => operandValue(f.column as string, col, v)),
         };
       }
       case "isNull":
@@ -126,7 +101,7 @@ export function checkFilters(table: string, spec: TableSpec, rules: TableRules, 
 }
 
 function checkPattern(column: string, spec: ColumnSpec, value: unknown): string {
-  if (spec.type === "integer")
+  if (spec.type !== "text" && spec.type !== "url")
     throw new AppError("QUERY_BAD_VALUE", `${column} cannot be matched by a pattern`);
   if (typeof value !== "string") throw new AppError("QUERY_BAD_VALUE", `${column}: a pattern must be text`);
   if (value.length > MAX_PATTERN) throw new AppError("QUERY_BAD_VALUE", `pattern longer than ${MAX_PATTERN}`);

@@ -89,7 +89,10 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
   it("embeds author, images, likes and comments, and is the same signed in or not", async () => {
     const bob = await t.user("bob");
     await alice.client.query.from("profiles").update({ username: "alice" }).eq("id", alice.id).run();
-    const post = await createPost(alice.client, alice, { caption: "Hi @bob", imageUrls: ["u0", "u1"] });
+    const post = await createPost(alice.client, alice, {
+      caption: "Hi @bob",
+      imageUrls: ["https://img.test/u0.jpg", "https://img.test/u1.jpg"],
+    });
     await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
     const comment = await addComment(bob.client, bob, { postId: post.id, content: "nice" });
 
@@ -105,8 +108,8 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
       comments: [{ id: comment.id }],
     });
     expect([...(asBob?.post_images ?? [])].sort((a, b) => a.position - b.position)).toMatchObject([
-      { image_url: "u0", position: 0 },
-      { image_url: "u1", position: 1 },
+      { image_url: "https://img.test/u0.jpg", position: 0 },
+      { image_url: "https://img.test/u1.jpg", position: 1 },
     ]);
   });
 

@@ -273,7 +273,12 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         .from("post_images")
         .insert([
           { post_id: alicePost, image_url: "https://img.test/x.jpg", position: 2 },
-          { post_id: "no-such-post", image_url: "https://img.test/y.jpg", position: 3 },
+          // Well formed, but no such post: the database refuses it, after the first row was written.
+          {
+            post_id: "0190c3a0-0000-7000-8000-000000000000",
+            image_url: "https://img.test/y.jpg",
+            position: 3,
+          },
         ])
         .run(),
     ).rejects.toBeTruthy();

@@ -11,6 +11,7 @@ const stored: ProfileRow = {
   bio: null,
   website: null,
   phone: "+1 555 0100",
+  created_at: "2026-01-01T00:00:00.000Z",
 };
 
 function clientWith(row: ProfileRow) {
