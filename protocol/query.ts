@@ -3,9 +3,13 @@
 /** A value that may travel in a filter or a written column. */
 export type Scalar = string | number | boolean | null;
 
+/** Comparison operators: equal, not equal, greater, greater or equal, less, less or equal. */
+export type CompareOp = "eq" | "neq" | "gt" | "gte" | "lt" | "lte";
+
 /** One condition on a column; every value is bound as a parameter by the service. */
 export type Filter =
-  | { column: string; op: "eq" | "neq" | "gt"; value: Scalar }
+  /** Comparisons; on text (ids, times) they follow text order, which for times is time order. */
+  | { column: string; op: CompareOp; value: Scalar }
   | { column: string; op: "in"; value: Scalar[] }
   | { column: string; op: "isNull" }
   /** Case-insensitive pattern: `%` matches any run, `_` one character. */

@@ -24,6 +24,21 @@ export abstract class FilterBuilder<T extends TableName, Next> {
     return this.withFilter({ column, op: "gt", value });
   }
 
+  /** Column is greater than or equal to value. */
+  gte<C extends ColumnOf<T>>(column: C, value: FilterValue<T, C>): Next {
+    return this.withFilter({ column, op: "gte", value });
+  }
+
+  /** Column is less than value. */
+  lt<C extends ColumnOf<T>>(column: C, value: FilterValue<T, C>): Next {
+    return this.withFilter({ column, op: "lt", value });
+  }
+
+  /** Column is less than or equal to value. */
+  lte<C extends ColumnOf<T>>(column: C, value: FilterValue<T, C>): Next {
+    return this.withFilter({ column, op: "lte", value });
+  }
+
   /** Column equals one of the values. */
   in<C extends ColumnOf<T>>(column: C, values: readonly FilterValue<T, C>[]): Next {
     return this.withFilter({ column, op: "in", value: [...values] as Scalar[] });

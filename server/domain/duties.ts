@@ -1,7 +1,7 @@
 import { type Kysely, sql } from "kysely";
 import type { AnyDatabase } from "../db/connection.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
-import type { RowChange } from "./changes.js";
+import { changesOf, type RowChange } from "./changes.js";
 import type { TableSpec } from "./schema.js";
 
 type Row = Record<string, unknown>;
@@ -98,11 +98,5 @@ export async function sideEffects(
     await sql<Row>`INSERT INTO notifications (id, user_id, actor_id, type, post_id, created_at, read_at) VALUES ${sql.join(
       values,
     )} RETURNING *`.execute(trx);
-  return inserted.map((r) => ({
-    table: "notifications",
-    event: "INSERT",
-    new: r,
-    old: null,
-    commitTimestamp: createdAt,
-  }));
+  return changesOf("notifications", "INSERT", inserted, createdAt);
 }

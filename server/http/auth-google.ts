@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { GOOGLE_CALLBACK_PATH, GoogleSignIn } from "../accounts/google.js";
 import { AttemptLimiter } from "../accounts/limits.js";
@@ -6,6 +7,7 @@ import { DEFAULT_RETURN_PATH, safeRedirectTarget } from "../accounts/redirect-ta
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 
 /** What the Google sign-in routes are built from. */
 export interface GoogleRoutesOptions {
@@ -13,6 +15,8 @@ export interface GoogleRoutesOptions {
   store: Store;
   config: Config;
 }
+
+const exchangeBody = z.object({ code: z.string().max(512) });
 
 /** Ties the provider's return to the browser that started the sign-in. */
 const BROWSER_COOKIE = "fotello_oidc";
@@ -96,6 +100,6 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
   });
 
   app.post("/api/auth/google/exchange", async (request) =>
-    google.exchange((request.body as Record<string, unknown> | undefined)?.code),
+    google.exchange(parseWith(exchangeBody, request.body, "BAD_REQUEST").code),
   );
 }

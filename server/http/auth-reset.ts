@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { AttemptLimiter } from "../accounts/limits.js";
 import { createMailer } from "../accounts/mailer.js";
@@ -8,10 +9,13 @@ import { PasswordResets } from "../accounts/reset.js";
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 import { accountKey, limitAttempts } from "./attempts.js";
 import { type ResetView, renderResetPage, resetPageCsp } from "./reset-page.js";
 
 type Body = Record<string, unknown> | undefined;
+
+const recoverBody = z.object({ email: z.string().max(4096), redirectTo: z.string().max(4096).nullish() });
 
 /** What the password-reset routes are built from. */
 export interface ResetRoutesOptions {
@@ -57,12 +61,12 @@ export async function resetRoutes(app: FastifyInstance, opts: ResetRoutesOptions
 
   // The same answer whether or not the address has an account, and for addresses that are not ones.
   app.post("/api/auth/recover", async (request, reply) => {
-    const body = request.body as Body;
+    const body = parseWith(recoverBody, request.body, "BAD_REQUEST");
     await limitAttempts(limiter, reply, [
       { limit: "resetPerAddress", subject: request.ip },
-      ...accountKey("resetPerAccount", body?.email),
+      ...accountKey("resetPerAccount", body.email),
     ]);
-    await resets.request(body?.email, body?.redirectTo);
+    await resets.request(body.email, body.redirectTo);
     return { ok: true };
   });
 

@@ -1,12 +1,22 @@
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { AttemptLimiter } from "../accounts/limits.js";
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 import { accountKey, limitAttempts } from "./attempts.js";
 
-type Body = Record<string, unknown> | undefined;
+/**
+ * Bodies by type only: whether an address is one and a password long enough are the accounts'
+ * own checks, with their own errors.
+ */
+const text = z.string().max(4096);
+const signUpBody = z.object({ email: text, password: text, fullName: text.nullish() });
+const signInBody = z.object({ email: text, password: text });
+const refreshBody = z.object({ refreshToken: text });
+const signOutBody = z.object({ refreshToken: text.optional() }).optional();
 
 /** What the account routes are built from. */
 export interface AuthRoutesOptions {
@@ -21,33 +31,35 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
 
   app.post("/api/auth/signup", async (request, reply) => {
-    const body = request.body as Body;
+    const body = parseWith(signUpBody, request.body, "BAD_REQUEST");
     await limitAttempts(limiter, reply, [
       { limit: "signUpPerAddress", subject: request.ip },
-      ...accountKey("signUpPerAccount", body?.email),
+      ...accountKey("signUpPerAccount", body.email),
     ]);
-    return accounts.signUp(body?.email, body?.password, body?.fullName);
+    return accounts.signUp(body.email, body.password, body.fullName);
   });
 
   // Only failures count: a sign-in that succeeds gives its attempt back.
   app.post("/api/auth/signin", async (request, reply) => {
-    const body = request.body as Body;
+    const body = parseWith(signInBody, request.body, "BAD_REQUEST");
     const attempt = await limitAttempts(limiter, reply, [
       { limit: "signInPerAddress", subject: request.ip },
-      ...accountKey("signInPerAccount", body?.email),
+      ...accountKey("signInPerAccount", body.email),
     ]);
-    const session = await accounts.signIn(body?.email, body?.password);
+    const session = await accounts.signIn(body.email, body.password);
     await attempt.refund();
     return session;
   });
 
-  app.post("/api/auth/refresh", async (request) => accounts.refresh((request.body as Body)?.refreshToken));
+  app.post("/api/auth/refresh", async (request) =>
+    accounts.refresh(parseWith(refreshBody, request.body, "BAD_REQUEST").refreshToken),
+  );
 
   // The refresh token is accepted too, so a device whose access token has lapsed can still sign out.
   app.post("/api/auth/signout", async (request) => {
     if (request.auth) await accounts.revokeSession(request.auth.sid);
-    const refreshToken = (request.body as Body)?.refreshToken;
-    if (typeof refreshToken === "string") await accounts.revokeByRefreshToken(refreshToken);
+    const refreshToken = parseWith(signOutBody, request.body, "BAD_REQUEST")?.refreshToken;
+    if (refreshToken !== undefined) await accounts.revokeByRefreshToken(refreshToken);
     return { ok: true };
   });
 
