@@ -15,7 +15,18 @@ export type Filter =
   /** Case-insensitive pattern: `%` matches any run, `_` one character. */
   | { column: string; op: "ilike"; value: string }
   /** True when any of the listed column/pattern pairs matches (case-insensitive). */
-  | { op: "anyIlike"; patterns: { column: string; value: string }[] };
+  | { op: "anyIlike"; patterns: { column: string; value: string }[] }
+  /** The column's value is among those a read of another table answers (under that table's read rule). */
+  | { column: string; op: "inSelect"; select: SubSelect }
+  /** True when any of the filters holds; they may not themselves be `or`. */
+  | { op: "or"; filters: Filter[] };
+
+/** One column of the rows of a table that match filters, for `inSelect`; its filters are plain comparisons. */
+export interface SubSelect {
+  table: string;
+  column: string;
+  filters?: Filter[];
+}
 
 /** Related rows read in the same request, by the relation's field name. */
 export interface Embed {

@@ -78,7 +78,7 @@ describe.each<Dialect>(["sqlite", "postgres"])("compiled statements (%s)", (dial
     ["neq", "<>"],
   ])("compiles %s as %s", (op, symbol) => {
     const f = { column: "created_at", op, value: "2026-01-01T00:00:00.000Z" } as Filter;
-    expect(compiled(dialect, filterSql(dialect, f, columnOf("t"))).sql).toBe(
+    expect(compiled(dialect, filterSql(dialect, f, columnOf("t"), ME)).sql).toBe(
       `"t"."created_at" ${symbol} ${dialect === "postgres" ? "$1" : "?"}`,
     );
   });
@@ -86,7 +86,7 @@ describe.each<Dialect>(["sqlite", "postgres"])("compiled statements (%s)", (dial
   it("folds case the same way on both engines, without a backslash escape on PostgreSQL", () => {
     const q = compiled(
       dialect,
-      filterSql(dialect, { column: "caption", op: "ilike", value: "%a%" }, columnOf("t")),
+      filterSql(dialect, { column: "caption", op: "ilike", value: "%a%" }, columnOf("t"), ME),
     );
     expect(q.sql).toContain('fold("t"."caption") LIKE fold(');
     expect(q.sql.includes("ESCAPE ''")).toBe(dialect === "postgres");

@@ -4,7 +4,7 @@ import type { Dialect } from "../db/connection.js";
 import { type CallerRef, columnOf, ilikeSql, predicateSql, type RowRef } from "./predicates.js";
 import type { Predicate } from "./rules.js";
 import type { RelationSpec } from "./schema.js";
-import type { CheckedTable } from "./validate.js";
+import { type CheckedTable, tableOf } from "./validate.js";
 
 /**
  * Queries, already checked against the schema, compiled to SQL: no database is touched here. The
@@ -22,9 +22,25 @@ export const EMBED_KEY = "__key";
 
 const list = (values: readonly Scalar[]) => sql.join(values.map((v) => sql`${v}`));
 
-/** One filter on the row `ref` names. */
-export function filterSql(dialect: Dialect, f: Filter, ref: RowRef): RawBuilder<boolean> {
+/** One filter on the row `ref` names, for the caller `me` (a sub-read is under its table's read rule). */
+export function filterSql(dialect: Dialect, f: Filter, ref: RowRef, me: CallerRef): RawBuilder<boolean> {
   switch (f.op) {
+    case "or":
+      return sql<boolean>`(${sql.join(
+        f.filters.map((inner) => filterSql(dialect, inner, ref, me)),
+        sql` OR `,
+      )})`;
+    case "inSelect": {
+      const from = tableOf(f.select.table);
+      const sub = columnOf("s");
+      const where = [
+        predicateSql(from.rules.read, sub, me),
+        ...(f.select.filters ?? []).map((inner) => filterSql(dialect, inner, sub, me)),
+      ];
+      return sql<boolean>`${ref(f.column)} IN (SELECT ${sub(f.select.column)} FROM ${sql.table(
+        from.name,
+      )} AS s WHERE ${sql.join(where, sql` AND `)})`;
+    }
     case "eq":
       return sql<boolean>`${ref(f.column)} = ${f.value}`;
     case "neq":
@@ -62,7 +78,7 @@ export function readWhere(
 ): RawBuilder<boolean> {
   const parts = [
     predicateSql(table.rules.read, tRef, me),
-    ...filters.map((f) => filterSql(dialect, f, tRef)),
+    ...filters.map((f) => filterSql(dialect, f, tRef, me)),
   ];
   return sql<boolean>`${sql.join(parts, sql` AND `)}`;
 }

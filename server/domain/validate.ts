@@ -62,6 +62,16 @@ function checkPattern(column: string, spec: ColumnSpec, value: string): string {
 /** The filters with their columns checked and their values in stored form. */
 export function checkFilters(table: CheckedTable, filters: readonly Filter[] | undefined): Filter[] {
   return (filters ?? []).map((f): Filter => {
+    if (f.op === "or") return { op: "or", filters: checkFilters(table, f.filters) };
+    if (f.op === "inSelect") {
+      comparableColumn(table, f.column);
+      const from = tableOf(f.select.table);
+      comparableColumn(from, f.select.column);
+      return {
+        ...f,
+        select: { table: from.name, column: f.select.column, filters: checkFilters(from, f.select.filters) },
+      };
+    }
     if (f.op === "anyIlike") {
       return {
         op: "anyIlike",

@@ -18,7 +18,7 @@ const columns = z.array(name).max(64);
 const cardinality = z.enum(["many", "one", "maybeOne"]);
 const returning = columns;
 
-const filter = z.discriminatedUnion("op", [
+const plainFilters = [
   z.strictObject({ column: name, op: z.enum(["eq", "neq", "gt", "gte", "lt", "lte"]), value: scalar }),
   z.strictObject({ column: name, op: z.literal("in"), value: z.array(scalar).max(MAX_IN_VALUES) }),
   z.strictObject({ column: name, op: z.literal("isNull") }),
@@ -30,7 +30,26 @@ const filter = z.discriminatedUnion("op", [
       .min(1)
       .max(MAX_PATTERNS),
   }),
-]);
+] as const;
+const plainFilter = z.discriminatedUnion("op", [...plainFilters]);
+/** A sub-read nests once: its own filters are plain comparisons. */
+const inSelect = z.strictObject({
+  column: name,
+  op: z.literal("inSelect"),
+  select: z.strictObject({
+    table: name,
+    column: name,
+    filters: z.array(plainFilter).max(MAX_FILTERS).optional(),
+  }),
+});
+const orFilter = z.strictObject({
+  op: z.literal("or"),
+  filters: z
+    .array(z.discriminatedUnion("op", [...plainFilters, inSelect]))
+    .min(1)
+    .max(MAX_FILTERS),
+});
+const filter = z.discriminatedUnion("op", [...plainFilters, inSelect, orFilter]);
 const filters = z.array(filter).max(MAX_FILTERS);
 const row = z.record(name, scalar);
 

@@ -156,6 +156,44 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     const page = await loadFeedPage(alice.client, alice, 0, "following");
     expect(ids(page).sort()).toEqual([own, followed].sort());
     expect(await loadFeedPage(t.anon(), null, 0, "following")).toEqual([]);
+
+    // Past a thousand follows (more than one request may list) the view still works.
+    const db = t.server.services.store.db;
+    const now = new Date().toISOString();
+    const crowd = Array.from(
+      { length: 1500 },
+      (_, i) => `0190c3a0-0000-7000-8000-${String(i).padStart(12, "0")}`,
+    );
+    for (let i = 0; i < crowd.length; i += 250) {
+      const chunk = crowd.slice(i, i + 250);
+      await db
+        .insertInto("auth_users")
+        .values(chunk.map((id) => ({ id, email: `${id}@crowd.test`, created_at: now })))
+        .execute();
+      await db
+        .insertInto("profiles")
+        .values(chunk.map((id) => ({ id, created_at: now })))
+        .execute();
+      await db
+        .insertInto("followers")
+        .values(
+          chunk.map((id) => ({
+            id: id.replace("-8000-", "-9000-"),
+            follower_id: alice.id,
+            following_id: id,
+            created_at: now,
+          })),
+        )
+        .execute();
+    }
+    const [lateFollowed] = await publish(carol, 1);
+    await alice.client.query
+      .from("followers")
+      .insert({ follower_id: alice.id, following_id: carol.id })
+      .run();
+    const crowded = await loadFeedPage(alice.client, alice, 0, "following");
+    expect(ids(crowded)).toContain(lateFollowed);
+    expect(ids(crowded)).toContain(own);
   });
 });
 

@@ -320,6 +320,36 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
     expect(await t.anon().query.from("likes").eq("post_id", doomed.id).count()).toBe(0);
   });
 
+  it("answers a sub-read only with rows its own table's rule lets the caller read", async () => {
+    await alice.client.query.from("saved_posts").insert({ post_id: alicePost, user_id: alice.id }).run();
+    const savedBy = (who: User) =>
+      who.client.query
+        .from("posts")
+        .select(["id"])
+        .inSelect("id", "saved_posts", "post_id", (f) => f.eq("user_id", alice.id))
+        .many();
+    expect(await savedBy(alice)).toEqual([{ id: alicePost }]);
+    expect(await savedBy(bob)).toEqual([]);
+    const probe = await raw(
+      {
+        kind: "select",
+        table: "profiles",
+        filters: [{ column: "id", op: "inSelect", select: { table: "profiles", column: "phone" } }],
+      },
+      alice,
+    );
+    expect([probe.status, (probe.body.error as { code: string }).code]).toEqual([
+      400,
+      "QUERY_UNKNOWN_COLUMN",
+    ]);
+    const nested = await raw(
+      { kind: "select", table: "posts", filters: [{ op: "or", filters: [{ op: "or", filters: [] }] }] },
+      alice,
+    );
+    expect([nested.status, (nested.body.error as { code: string }).code]).toEqual([400, "QUERY_INVALID"]);
+    await alice.client.query.from("saved_posts").delete().eq("user_id", alice.id).run();
+  });
+
   /**
    * Attacks: each must fail, and the tables they aim at must be unchanged afterwards. Writes aimed
    * only at rows the caller cannot see find nothing to change, so those may answer 200.

@@ -29,15 +29,10 @@ export const feedKeys = {
     view === "discover" ? (["infinite-posts"] as const) : (["infinite-posts", "following", userId] as const),
 };
 
-/** The ids whose posts the "following" view shows: the followed users and the user. */
-async function followedAuthors(client: Backend, me: string): Promise<string[]> {
-  const edges = await client.query.from("followers").select(["following_id"]).eq("follower_id", me).many();
-  return [me, ...edges.map((edge) => edge.following_id)];
-}
-
 /**
  * One page of the feed, newest first: rows page·10 to page·10 + 9. The discover view is a single request
- * with no filter, the same signed in or not; "following" first reads whom the user follows.
+ * with no filter, the same signed in or not; "following" keeps the user's own posts and those of the
+ * people the user follows, a condition the service evaluates however many they are.
  */
 export async function loadFeedPage(
   client: Backend,
@@ -54,7 +49,10 @@ export async function loadFeedPage(
     .embed("comments", ["id"]);
   if (view === "following") {
     if (!user) return [];
-    query = query.in("user_id", await followedAuthors(client, user.id));
+    const me = user.id;
+    query = query.or((f) =>
+      f.eq("user_id", me).inSelect("user_id", "followers", "following_id", (g) => g.eq("follower_id", me)),
+    );
   }
   return query
     .order("created_at", { ascending: false })
