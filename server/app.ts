@@ -1,5 +1,5 @@
 import path from "node:path";
-import rateLimit from "@fastify/rate-limit";
+import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
@@ -72,7 +72,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     );
   });
   registerErrorHandling(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerRequestContext(app, config.clientKey, services.accounts);
   await app.register(authRoutes, services);

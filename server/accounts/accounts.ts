@@ -189,7 +189,7 @@ export class Accounts {
         expires_at: nowIso(now + REFRESH_TTL_MS),
       })
       .execute();
-    const { token, expiresAt } = issueAccessToken(
+    const { token, expiresAt } = await issueAccessToken(
       this.config.authSecret,
       { sub: userId, sid: sessionId, email },
       this.config.accessTokenTtl,
@@ -362,7 +362,7 @@ export class Accounts {
 
   /** The claims of an access token whose session is still open, else null. */
   async authenticate(token: string): Promise<AccessClaims | null> {
-    const claims = verifyAccessToken(this.config.authSecret, token);
+    const claims = await verifyAccessToken(this.config.authSecret, token);
     if (!claims) return null;
     const row = await sql<{
       revoked_at: string | null;

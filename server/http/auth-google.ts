@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { GOOGLE_CALLBACK_PATH, GoogleSignIn } from "../accounts/google.js";
@@ -22,17 +22,15 @@ const exchangeBody = z.object({ code: z.string().max(512) });
 const BROWSER_COOKIE = "fotello_oidc";
 const COOKIE_MAX_AGE_S = 600;
 
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? "").split(";")) {
-    const [key, ...value] = part.trim().split("=");
-    if (key === name) return value.join("=");
-  }
-  return undefined;
-}
-
-function browserCookie(config: Config, value: string, maxAge: number): string {
-  const secure = config.publicUrl.startsWith("https:") ? "; Secure" : "";
-  return `${BROWSER_COOKIE}=${value}; Path=${GOOGLE_CALLBACK_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
+/** Sets (or, with an empty value and no age, clears) the cookie that ties a sign-in to its browser. */
+function setBrowserCookie(reply: FastifyReply, config: Config, value: string, maxAge: number): void {
+  reply.setCookie(BROWSER_COOKIE, value, {
+    path: GOOGLE_CALLBACK_PATH,
+    maxAge,
+    httpOnly: true,
+    sameSite: "lax",
+    secure: config.publicUrl.startsWith("https:"),
+  });
 }
 
 /** The app's address with the outcome in the fragment, which never reaches a server or a log. */
@@ -82,15 +80,15 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
       request.log.error({ err }, "google sign-in could not start");
       return redirect(reply, backToApp(redirectTo, "auth_error", new AppError("AUTH_GOOGLE_FAILED").message));
     }
-    reply.header("set-cookie", browserCookie(config, started.browserSecret, COOKIE_MAX_AGE_S));
+    setBrowserCookie(reply, config, started.browserSecret, COOKIE_MAX_AGE_S);
     return redirect(reply, started.authorizationUrl);
   });
 
   app.get(GOOGLE_CALLBACK_PATH, async (request, reply) => {
     const query = request.url.split("?")[1] ?? "";
     const fallback = new URL(DEFAULT_RETURN_PATH, config.publicUrl).href;
-    const outcome = await google.finish(query, readCookie(request, BROWSER_COOKIE), fallback);
-    reply.header("set-cookie", browserCookie(config, "", 0));
+    const outcome = await google.finish(query, request.cookies[BROWSER_COOKIE], fallback);
+    setBrowserCookie(reply, config, "", 0);
     return redirect(
       reply,
       "code" in outcome
