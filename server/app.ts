@@ -57,7 +57,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     logger: { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.TRUST_PROXY === "1",
+    trustProxy: config.trustProxy,
   });
   // One line per request; the path only, since query strings can carry tokens.
   app.addHook("onResponse", async (request, reply) => {

@@ -18,7 +18,9 @@ export interface Config {
   googleIssuer: string;
   /** Folder of the built app; served when it exists. */
   webDist: string;
-  logLevel: string;
+  logLevel: LogLevel;
+  /** Behind a reverse proxy: take the client's address from `X-Forwarded-For`. */
+  trustProxy: boolean;
   /** Access token lifetime in seconds. */
   accessTokenTtl: number;
   /** How long a used refresh token may be presented again (tabs racing) before reuse revokes its session. */
@@ -71,6 +73,25 @@ export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits">>
 export class ConfigError extends Error {}
 
 const DEFAULT_GOOGLE_ISSUER = "https://accounts.google.com";
+
+/** Log levels, quietest first. */
+export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+/** One of the log levels. */
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === "") return "info";
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
+function readFlag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === "" || raw === "0") return false;
+  if (raw === "1") return true;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
 
 function readInt(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === "") return fallback;
@@ -150,7 +171,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     googleClientSecret: overrides.googleClientSecret ?? (env.GOOGLE_CLIENT_SECRET || null),
     googleIssuer,
     webDist: path.resolve(overrides.webDist ?? env.WEB_DIST ?? "web/dist"),
-    logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? "info",
+    logLevel: overrides.logLevel ?? readLogLevel(env.LOG_LEVEL),
+    trustProxy: overrides.trustProxy ?? readFlag("TRUST_PROXY", env.TRUST_PROXY),
     accessTokenTtl:
       overrides.accessTokenTtl ?? readInt("ACCESS_TOKEN_TTL", env.ACCESS_TOKEN_TTL, 900, 10, 86400),
     refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
