@@ -1,6 +1,6 @@
 import type { Query, QueryResult, TableName } from "../protocol/index.js";
 import { scalars } from "./filter-builder.js";
-import type { InsertRow, QueryRunner, UpdateValues } from "./row-types.js";
+import type { InsertRow, QueryRunner, ReadOptions, UpdateValues } from "./row-types.js";
 import { SelectBuilder } from "./select-builder.js";
 import { badAnswer } from "./service-error.js";
 import type { Transport } from "./transport.js";
@@ -35,8 +35,12 @@ export class QueryService {
   private readonly send: QueryRunner;
 
   constructor(transport: Transport) {
-    this.send = async (query: Query) => {
-      const answer = await transport.request<QueryResult>("/api/query", { method: "POST", json: query });
+    this.send = async (query: Query, options?: ReadOptions) => {
+      const answer = await transport.request<QueryResult>("/api/query", {
+        method: "POST",
+        json: query,
+        signal: options?.signal,
+      });
       if (answer === null || typeof answer !== "object" || !("data" in answer)) throw badAnswer();
       return answer;
     };

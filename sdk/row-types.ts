@@ -38,5 +38,10 @@ export type UpdateValues<T extends TableName> = Only<Tables[T], UpdatableColumn<
 /** Some of the columns `C` of `Row`; with no such column, an empty object and nothing else. */
 type Only<Row, C extends keyof Row> = [C] extends [never] ? Record<string, never> : Partial<Pick<Row, C>>;
 
+/** Options of a read: a signal that cancels it (a screen that left, a superseded search). */
+export interface ReadOptions {
+  signal?: AbortSignal;
+}
+
 /** Sends a protocol query and answers the service's `{ data, count? }`. */
-export type QueryRunner = (query: Query) => Promise<{ data: unknown; count?: number }>;
+export type QueryRunner = (query: Query, options?: ReadOptions) => Promise<{ data: unknown; count?: number }>;

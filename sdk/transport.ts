@@ -13,6 +13,8 @@ export interface RequestOptions {
   body?: BodyInit;
   headers?: Record<string, string>;
   auth?: RequestAuth;
+  /** Cancels the request; it then fails with the signal's reason, not as a network failure. */
+  signal?: AbortSignal;
 }
 
 /** What the transport needs from its surroundings. */
@@ -52,9 +54,11 @@ export class Transport {
         method: opts.method ?? "GET",
         headers,
         body,
+        signal: opts.signal,
       });
       text = await response.text();
     } catch (err) {
+      if (opts.signal?.aborted) throw opts.signal.reason;
       const reason = err instanceof Error && err.message ? `: ${err.message}` : "";
       throw new ServiceError(`Could not reach the service${reason}`, NETWORK_ERROR, 0);
     }

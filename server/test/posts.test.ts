@@ -9,11 +9,13 @@ import {
   toggleLike,
   uploadPostImage,
 } from "../../web/src/data/use-posts.js";
+import { getProfile } from "../../web/src/data/use-profile.js";
 import { deletePost, isPostSaved, toggleSave } from "../../web/src/data/use-saved-posts.js";
 import {
   FEED_PAGE_SIZE,
   type FeedPost,
   feedKeys,
+  feedPagesQuery,
   loadFeedPage,
   nextFeedPage,
   refreshFeed,
@@ -117,15 +119,18 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     await publish(alice, 25);
     const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const pagesRead: number[] = [];
-    const observer = new InfiniteQueryObserver(cache, {
-      queryKey: feedKeys.pages("discover", ""),
-      queryFn: ({ pageParam }: { pageParam: number }) => {
-        pagesRead.push(pageParam);
-        return loadFeedPage(t.anon(), null, pageParam);
+    // The app's own paged read, through a client that notes which pages it was asked for.
+    const noting = createClient({
+      url: t.url,
+      clientKey: CLIENT_KEY,
+      sessionStore: memoryStore(),
+      fetch: (url, init) => {
+        const sent = JSON.parse(String(init?.body ?? "{}")) as { table?: string; range?: { from: number } };
+        if (sent.table === "posts" && sent.range) pagesRead.push(sent.range.from / FEED_PAGE_SIZE);
+        return fetch(url, init);
       },
-      initialPageParam: 0,
-      getNextPageParam: nextFeedPage,
     });
+    const observer = new InfiniteQueryObserver(cache, feedPagesQuery(noting, null, "discover"));
     const unsubscribe = observer.subscribe(() => {});
     try {
       await observer.refetch();
@@ -223,6 +228,17 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
     const { client, requests } = countingClient(t);
     await expect(write(client)).rejects.toThrow(NOT_AUTHENTICATED);
     expect(requests()).toBe(0);
+  });
+
+  it("reads a profile's phone for its owner only, the service having masked it for others", async () => {
+    await t.server.services.store.db
+      .updateTable("profiles")
+      .set({ phone: "+1 555 0100" })
+      .where("id", "=", bob.id)
+      .execute();
+    expect((await getProfile(bob.client, bob))?.phone).toBe("+1 555 0100");
+    expect((await getProfile(alice.client, alice, bob.id))?.phone).toBeNull();
+    expect((await getProfile(t.anon(), null, bob.id))?.phone).toBeNull();
   });
 
   it("isPostSaved while signed out gives false and sends nothing", async () => {

@@ -1,7 +1,8 @@
 import * as m from "motion/react-m";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
-import { backend } from "../data/backend";
+import type { Backend } from "../data/backend";
+import { useBackend } from "../data/backend-context";
 import { APP_NAME, Glows, LogoRing } from "./brand";
 import { PageContainer } from "./page-container";
 
@@ -11,9 +12,9 @@ export type SplashPhase = "logo" | "tagline" | "exit";
 /** Milliseconds from the session answer to each step of the splash. */
 export const SPLASH_TIMINGS = { tagline: 800, exit: 2000, leave: 2500 } as const;
 
-async function hasSession(): Promise<boolean> {
+async function hasSession(client: Backend): Promise<boolean> {
   try {
-    return (await backend.auth.getSession()) !== null;
+    return (await client.auth.getSession()) !== null;
   } catch {
     return false;
   }
@@ -25,7 +26,9 @@ export interface SplashProps {
 }
 
 /** The start screen at /: the logo, then the name and tagline, then on to the feed or the sign-in screen. */
-export function Splash({ lookupSession = hasSession }: SplashProps) {
+export function Splash({ lookupSession }: SplashProps) {
+  const client = useBackend();
+  const lookupRef = useRef(lookupSession ?? (() => hasSession(client)));
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
@@ -35,7 +38,8 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
   useEffect(() => {
     let left = false;
     const timers: number[] = [];
-    lookupSession()
+    lookupRef
+      .current()
       .catch(() => false)
       .then((signedIn) => {
         if (left) return;
@@ -50,7 +54,7 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
       left = true;
       for (const timer of timers) window.clearTimeout(timer);
     };
-  }, [lookupSession]);
+  }, []);
 
   const revealed = phase !== "logo";
   const exiting = phase === "exit";

@@ -1,6 +1,7 @@
-import { useQuery } from "@tanstack/react-query";
+import { queryOptions, useQuery } from "@tanstack/react-query";
 import { useAuth } from "../session/use-auth";
-import { type Backend, backend } from "./backend";
+import type { Backend } from "./backend";
+import { useBackend } from "./backend-context";
 import type { ProfileRow } from "./rows";
 
 /** The signed-in user as the data-access operations see it. */
@@ -20,28 +21,33 @@ export function profileTarget(user: SignedInUser, id?: string): string | undefin
 }
 
 /**
- * Reads one profile; for anyone but the signed-in user the phone is blanked, whatever is stored.
- * A missing row fails the read.
+ * Reads one profile as the service shows it to this caller (another user's phone reads as null
+ * there). A missing row fails the read.
  */
 export async function getProfile(
   client: Backend,
   user: SignedInUser,
   id?: string,
+  signal?: AbortSignal,
 ): Promise<ProfileRow | null> {
   const target = profileTarget(user, id);
   if (!target) return null;
-  const row = (await client.query.from("profiles").eq("id", target).one()) as ProfileRow;
-  return target === user?.id ? row : { ...row, phone: null };
+  return client.query.from("profiles").eq("id", target).one({ signal });
+}
+
+/** The cached read of a profile (the signed-in user's when no id is given), as hooks and tests share it. */
+export function profileQuery(client: Backend, user: SignedInUser, id?: string) {
+  const target = profileTarget(user, id);
+  const isOwn = target !== undefined && target === user?.id;
+  return queryOptions({
+    queryKey: profileKeys.detail(target ?? "", isOwn),
+    queryFn: ({ signal }) => getProfile(client, user, target, signal),
+    enabled: target !== undefined,
+  });
 }
 
 /** Cached `getProfile` of the given id, or of the signed-in user when none is given. */
 export function useProfileQuery(id?: string) {
   const { user } = useAuth();
-  const target = profileTarget(user, id);
-  const isOwn = target !== undefined && target === user?.id;
-  return useQuery({
-    queryKey: profileKeys.detail(target ?? "", isOwn),
-    queryFn: () => getProfile(backend, user, target),
-    enabled: target !== undefined,
-  });
+  return useQuery(profileQuery(useBackend(), user, id));
 }

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { type Backend, backend, ServiceError } from "../data/backend";
+import { type Backend, ServiceError } from "../data/backend";
+import { useBackend } from "../data/backend-context";
 import { AuthContext, type AuthResult, type AuthValue, type User } from "./auth-context";
 import { clearGoogleReturn, GOOGLE_RETURN_PATH, readGoogleReturn } from "./google-return";
 
@@ -57,7 +58,9 @@ async function restoreSession(
 }
 
 /** Holds the signed-in user for the whole app and follows every session change the client reports. */
-export function AuthProvider({ children, client = backend }: { children: ReactNode; client?: Backend }) {
+export function AuthProvider({ children, client: given }: { children: ReactNode; client?: Backend }) {
+  const fromContext = useBackend();
+  const client = given ?? fromContext;
   const [user, setUser] = useState<User | null>(null);
   const [loading, setLoading] = useState(true);
   const [googleError, setGoogleError] = useState<string | null>(null);

@@ -1,5 +1,6 @@
-import { useQuery } from "@tanstack/react-query";
-import { type Backend, backend } from "../data/backend";
+import { queryOptions, useQuery } from "@tanstack/react-query";
+import type { Backend } from "../data/backend";
+import { useBackend } from "../data/backend-context";
 import type { SignedInUser } from "../data/use-profile";
 import { useAuth } from "../session/use-auth";
 
@@ -12,15 +13,27 @@ export const unreadNotificationKeys = {
 };
 
 /** How many of the signed-in user's notifications are unread; only the number travels, not the rows. */
-export async function countUnreadNotifications(client: Backend, user: SignedInUser): Promise<number> {
+export async function countUnreadNotifications(
+  client: Backend,
+  user: SignedInUser,
+  signal?: AbortSignal,
+): Promise<number> {
   if (!user) return 0;
-  const count = await client.query
+  return client.query
     .from("notifications")
     .select(["id"])
     .eq("user_id", user.id)
     .isNull("read_at")
-    .count();
-  return count ?? 0;
+    .count({ signal });
+}
+
+/** The cached unread count of the signed-in user, as hooks and tests share it; off while signed out. */
+export function unreadCountQuery(client: Backend, user: SignedInUser) {
+  return queryOptions({
+    queryKey: unreadNotificationKeys.count(user?.id ?? ""),
+    queryFn: ({ signal }) => countUnreadNotifications(client, user, signal),
+    enabled: Boolean(user),
+  });
 }
 
 /** The count as the header's pill shows it: empty for none, "99+" above 99. */
@@ -32,10 +45,6 @@ export function formatUnreadCount(count: number): string {
 /** Cached unread count of the signed-in user; 0 until read and when the read fails. */
 export function useUnreadNotificationCount(): number {
   const { user } = useAuth();
-  const { data } = useQuery({
-    queryKey: unreadNotificationKeys.count(user?.id ?? ""),
-    queryFn: () => countUnreadNotifications(backend, user),
-    enabled: Boolean(user),
-  });
+  const { data } = useQuery(unreadCountQuery(useBackend(), user));
   return data ?? 0;
 }

@@ -1,6 +1,12 @@
-import { type QueryClient, useInfiniteQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  infiniteQueryOptions,
+  type QueryClient,
+  useInfiniteQuery,
+  useQueryClient,
+} from "@tanstack/react-query";
 import { useCallback } from "react";
-import { type Backend, backend } from "../../data/backend";
+import type { Backend } from "../../data/backend";
+import { useBackend } from "../../data/backend-context";
 import { postListKeys } from "../../data/post-list-keys";
 import type { PostImageRow, PostRow, ProfileSummary } from "../../data/rows";
 import type { SignedInUser } from "../../data/use-profile";
@@ -39,6 +45,7 @@ export async function loadFeedPage(
   user: SignedInUser,
   page: number,
   view: FeedView = "discover",
+  signal?: AbortSignal,
 ): Promise<FeedPost[]> {
   const from = page * FEED_PAGE_SIZE;
   let query = client.query
@@ -57,7 +64,7 @@ export async function loadFeedPage(
   return query
     .order("created_at", { ascending: false })
     .range(from, from + FEED_PAGE_SIZE - 1)
-    .many();
+    .many({ signal });
 }
 
 /** The paging rule: a short page ends the feed, a full one is followed by the page after it. */
@@ -70,15 +77,20 @@ export function refreshFeed(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: feedKeys.all });
 }
 
-/** The feed's pages of a view under the cache, with the paging rule. */
-export function useFeedPages(view: FeedView) {
-  const { user } = useAuth();
-  return useInfiniteQuery({
+/** The feed's paged read of a view, with the paging rule, as the hook and tests share it. */
+export function feedPagesQuery(client: Backend, user: SignedInUser, view: FeedView) {
+  return infiniteQueryOptions({
     queryKey: feedKeys.pages(view, user?.id ?? ""),
-    queryFn: ({ pageParam }) => loadFeedPage(backend, user, pageParam, view),
+    queryFn: ({ pageParam, signal }) => loadFeedPage(client, user, pageParam, view, signal),
     initialPageParam: 0,
     getNextPageParam: nextFeedPage,
   });
+}
+
+/** The feed's pages of a view under the cache. */
+export function useFeedPages(view: FeedView) {
+  const { user } = useAuth();
+  return useInfiniteQuery(feedPagesQuery(useBackend(), user, view));
 }
 
 /** `refreshFeed` bound to the app's cache. */
