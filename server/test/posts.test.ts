@@ -14,7 +14,6 @@ import { deletePost, isPostSaved, toggleSave } from "../../web/src/data/use-save
 import {
   FEED_PAGE_SIZE,
   type FeedPost,
-  feedKeys,
   feedPagesQuery,
   loadFeedPage,
   nextFeedPage,
