@@ -311,22 +311,32 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
     expect(msg!.read_at).toMatch(ISO);
   });
 
-  it("inserts several rows atomically: one bad row and none land", async () => {
+  it("inserts several rows atomically: a refusal after the rows were written leaves none", async () => {
     const before = await count("post_images");
+    // The post holds two images; three more pass every per-row check, are written, and only then
+    // overfill it, so the whole insert is rolled back.
+    await expect(
+      alice.client.query
+        .from("post_images")
+        .insert(
+          [2, 3, 3].map((position) => ({
+            post_id: alicePost,
+            image_url: "https://img.test/x.jpg",
+            position,
+          })),
+        )
+        .run(),
+    ).rejects.toMatchObject({ status: 400, code: "QUERY_BAD_VALUE" });
+    // A row refused by the rules is refused before anything is written.
     await expect(
       alice.client.query
         .from("post_images")
         .insert([
           { post_id: alicePost, image_url: "https://img.test/x.jpg", position: 2 },
-          // Well formed, but no such post: the database refuses it, after the first row was written.
-          {
-            post_id: "0190c3a0-0000-7000-8000-000000000000",
-            image_url: "https://img.test/y.jpg",
-            position: 3,
-          },
+          { post_id: bobPost, image_url: "https://img.test/y.jpg", position: 0 },
         ])
         .run(),
-    ).rejects.toBeTruthy();
+    ).rejects.toMatchObject({ status: 403, code: "ACCESS_DENIED" });
     expect(await count("post_images")).toBe(before);
   });
 
