@@ -1,4 +1,4 @@
-import type { ChangeEvent, ChangeSubscription } from "../../protocol/realtime.js";
+import { type ChangeEvent, type ChangeSubscription, parseChangeFilter } from "../../protocol/realtime.js";
 import type { RowChange } from "../domain/changes.js";
 import { RULES } from "../domain/rules.js";
 import { SCHEMA } from "../domain/schema.js";
@@ -13,7 +13,6 @@ export interface ChangeMatcher {
 }
 
 const EVENTS: readonly ChangeEvent[] = ["INSERT", "UPDATE", "DELETE", "*"];
-const FILTER = /^([a-z_][a-z0-9_]*)=eq\.(.*)$/s;
 
 /** Checks one subscription of a join frame; names come only from the schema. */
 export function parseSubscription(raw: unknown): ChangeMatcher {
@@ -30,9 +29,9 @@ export function parseSubscription(raw: unknown): ChangeMatcher {
   }
   let filter: ChangeMatcher["filter"] = null;
   if (sub.filter !== undefined && sub.filter !== null && sub.filter !== "") {
-    const match = typeof sub.filter === "string" ? FILTER.exec(sub.filter) : null;
-    if (!match) throw new AppError("REALTIME_BAD_CHANNEL", 'filter must read "column=eq.value"');
-    const [, column = "", value = ""] = match;
+    const parsed = typeof sub.filter === "string" ? parseChangeFilter(sub.filter) : null;
+    if (!parsed) throw new AppError("REALTIME_BAD_CHANNEL", 'filter must read "column=eq.value"');
+    const { column, value } = parsed;
     // A private column would let a subscriber probe values it may not read.
     if (!Object.hasOwn(SCHEMA[table]!.columns, column) || RULES[table]!.private?.columns.includes(column)) {
       throw new AppError(

@@ -1,11 +1,12 @@
 import { queryOptions, useQuery } from "@tanstack/react-query";
+import type { AuthUser } from "../../../protocol/auth.js";
 import { useAuth } from "../session/use-auth";
 import type { Backend } from "./backend";
 import { useBackend } from "./backend-context";
 import type { ProfileRow } from "./rows";
 
-/** The signed-in user as the data-access operations see it. */
-export type SignedInUser = { id: string } | null;
+/** The signed-in user as the data-access operations take it (only the id matters), or null for none. */
+export type SignedInUser = Pick<AuthUser, "id"> | null;
 
 /** Cache keys of the profile reads. */
 export const profileKeys = {

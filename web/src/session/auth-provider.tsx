@@ -1,10 +1,11 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
+import type { AuthUser } from "../../../protocol/auth.js";
 import { type Backend, ServiceError } from "../data/backend";
 import { useBackend } from "../data/backend-context";
-import { AuthContext, type AuthResult, type AuthValue, type User } from "./auth-context";
+import { AuthContext, type AuthResult, type AuthValue } from "./auth-context";
 import { clearGoogleReturn, GOOGLE_RETURN_PATH, readGoogleReturn } from "./google-return";
 
-function toUser(session: { user: { id: string; email: string } } | null | undefined): User | null {
+function toUser(session: { user: { id: string; email: string } } | null | undefined): AuthUser | null {
   return session ? { id: session.user.id, email: session.user.email } : null;
 }
 
@@ -61,7 +62,7 @@ async function restoreSession(
 export function AuthProvider({ children, client: given }: { children: ReactNode; client?: Backend }) {
   const fromContext = useBackend();
   const client = given ?? fromContext;
-  const [user, setUser] = useState<User | null>(null);
+  const [user, setUser] = useState<AuthUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [googleError, setGoogleError] = useState<string | null>(null);
 
