@@ -17,6 +17,7 @@ export interface GoogleRoutesOptions {
 }
 
 const exchangeBody = z.object({ code: z.string().max(512) });
+const startQuery = z.object({ redirectTo: z.string().max(2048).optional() });
 
 /** Ties the provider's return to the browser that started the sign-in. */
 const BROWSER_COOKIE = "fotello_oidc";
@@ -60,7 +61,7 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
   app.get("/api/auth/google/start", async (request, reply) => {
     const redirectTo = safeRedirectTarget(
       config.publicUrl,
-      (request.query as Record<string, unknown>).redirectTo,
+      parseWith(startQuery, request.query, "BAD_REQUEST").redirectTo,
     );
     if (!redirectTo) throw new AppError("BAD_REQUEST", "redirectTo must be a path or address of the app");
     if (!google.enabled) {

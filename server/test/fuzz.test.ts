@@ -190,6 +190,59 @@ describe.each(DIALECTS)("malformed input on %s", (dialect) => {
     );
   });
 
+  it("answers odd query strings and forms on the other routes without a 5xx", async () => {
+    const word = fc.oneof(
+      fc.string({ maxLength: 20 }),
+      fc.constantFrom("%00", "%ZZ", "a&b", "__proto__", "x".repeat(3000)),
+    );
+    const pairs = fc.array(
+      fc.tuple(
+        fc.constantFrom(
+          "seed",
+          "backgroundColor",
+          "redirectTo",
+          "token",
+          "prefix",
+          "password",
+          "confirm",
+          "__proto__",
+        ),
+        word,
+      ),
+      { maxLength: 6 },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(
+          "GET /avatars/7.x/avataaars/svg",
+          "GET /avatars/7.x/nope/svg",
+          "GET /api/auth/google/start",
+          "GET /api/auth/reset",
+          "GET /api/storage/posts",
+          "POST /api/auth/reset",
+        ),
+        pairs,
+        async (route, given) => {
+          const [method, path] = route.split(" ") as [string, string];
+          // Raw text, so repeated keys and broken escapes reach the server as sent.
+          const text = given.map(([k, v]) => `${k}=${v}`).join("&");
+          const res = await fetch(method === "GET" ? `${t.url}${path}?${text}` : `${t.url}${path}`, {
+            method,
+            redirect: "manual",
+            headers: {
+              "x-client-key": CLIENT_KEY,
+              authorization: `Bearer ${alice.session.accessToken}`,
+              ...(method === "POST" ? { "content-type": "application/x-www-form-urlencoded" } : {}),
+            },
+            body: method === "POST" ? text : undefined,
+          });
+          neverBreaks(res.status, await res.text());
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
   it.each<[string, unknown]>([
     ["an object as kind", { kind: { toString: 1 } }],
     [
