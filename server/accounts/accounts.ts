@@ -4,6 +4,7 @@ import type { Config } from "../config.js";
 import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
+import { claimOnce, endSessions } from "./one-time.js";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
 import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAccessToken } from "./tokens.js";
 
@@ -220,12 +221,7 @@ export class Accounts {
       }
     } else {
       // Only the first use marks it; a concurrent one finds used_at set and falls under the grace rule.
-      await this.db
-        .updateTable("auth_refresh_tokens")
-        .set({ used_at: nowIso(now) })
-        .where("token_hash", "=", hash)
-        .where("used_at", "is", null)
-        .execute();
+      await claimOnce(this.db, { table: "auth_refresh_tokens", key: "token_hash" }, hash, [], nowIso(now));
     }
     return this.issue(found.session_id as string, found.user_id as string, found.email as string);
   }
@@ -301,14 +297,7 @@ export class Accounts {
         .where("google_sub", "is", null)
         .executeTakeFirst();
       if (Number(linked.numUpdatedRows) !== 1) throw new AppError("AUTH_GOOGLE_FAILED");
-      if (addressUnproven) {
-        await trx
-          .updateTable("auth_sessions")
-          .set({ revoked_at: nowIso() })
-          .where("user_id", "=", userId)
-          .where("revoked_at", "is", null)
-          .execute();
-      }
+      if (addressUnproven) await endSessions(trx, { userId });
     });
   }
 
@@ -322,22 +311,12 @@ export class Accounts {
       .set({ password_hash: passwordHash, email_verified: 1 })
       .where("id", "=", userId)
       .execute();
-    await db
-      .updateTable("auth_sessions")
-      .set({ revoked_at: nowIso() })
-      .where("user_id", "=", userId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await endSessions(db, { userId });
   }
 
   /** Ends one session: its refresh tokens stop working and so do its access tokens. */
   async revokeSession(sessionId: string): Promise<void> {
-    await this.db
-      .updateTable("auth_sessions")
-      .set({ revoked_at: nowIso() })
-      .where("id", "=", sessionId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await endSessions(this.db, { sessionId });
   }
 
   /** Ends the session a refresh token belongs to. */
@@ -352,12 +331,7 @@ export class Accounts {
 
   /** Ends every session of a user (after a password change). */
   async revokeAllSessions(userId: string): Promise<void> {
-    await this.db
-      .updateTable("auth_sessions")
-      .set({ revoked_at: nowIso() })
-      .where("user_id", "=", userId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await endSessions(this.db, { userId });
   }
 
   /** The claims of an access token whose session is still open, else null. */

@@ -7,6 +7,7 @@ import { AppError } from "../lib/errors.js";
 import { nowIso } from "../lib/ids.js";
 import type { Accounts, GoogleIdentity } from "./accounts.js";
 import type { FlowLogger } from "./logger.js";
+import { claimOnce } from "./one-time.js";
 import { hashToken, randomToken } from "./tokens.js";
 
 type Db = Kysely<AnyDatabase>;
@@ -201,15 +202,12 @@ export class GoogleSignIn {
   async exchange(code: unknown): Promise<Session> {
     if (!this.enabled) throw new AppError("AUTH_GOOGLE_NOT_CONFIGURED");
     if (typeof code !== "string" || !CODE_SHAPE.test(code)) throw new AppError("AUTH_CODE_INVALID");
-    const now = nowIso();
-    const claimed = await this.db
-      .updateTable("auth_login_codes")
-      .set({ used_at: now })
-      .where("code_hash", "=", hashToken(code))
-      .where("used_at", "is", null)
-      .where("expires_at", ">", now)
-      .returning("user_id")
-      .executeTakeFirst();
+    const claimed = await claimOnce(
+      this.db,
+      { table: "auth_login_codes", key: "code_hash" },
+      hashToken(code),
+      ["user_id"],
+    );
     if (!claimed) throw new AppError("AUTH_CODE_INVALID");
     const user = await this.db
       .selectFrom("auth_users")
