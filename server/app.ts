@@ -100,6 +100,6 @@ export async function startServer(overrides: ConfigOverrides = {}): Promise<Runn
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
   const url = `http://127.0.0.1:${port}`;
-  if (!overrides.publicUrl && !process.env.PUBLIC_URL) services.config.publicUrl = `http://localhost:${port}`;
+  if (config.publicUrlIsLocal) services.config.publicUrl = `http://localhost:${port}`;
   return { url, app, services, close: () => app.close() };
 }

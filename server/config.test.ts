@@ -11,7 +11,14 @@ const load = (env: Record<string, string>) => loadConfig({ DATA_DIR: dataDir, ..
 describe("settings", () => {
   it("works with nothing set, and keeps a generated signing key for the owner alone", () => {
     const config = load({});
-    expect(config).toMatchObject({ port: 8080, logLevel: "info", trustProxy: false, databaseUrl: null });
+    expect(config).toMatchObject({
+      port: 8080,
+      logLevel: "info",
+      trustProxy: false,
+      databaseUrl: null,
+      publicUrl: "http://localhost:8080",
+      publicUrlIsLocal: true,
+    });
     expect(statSync(path.join(dataDir, "auth-secret")).mode & 0o777).toBe(0o600);
     expect(load({}).authSecret).toBe(config.authSecret);
   });
@@ -31,6 +38,7 @@ describe("settings", () => {
       logLevel: "warn",
       trustProxy: true,
       publicUrl: "https://fotello.example",
+      publicUrlIsLocal: false,
       databaseUrl: "postgres://u@db/x",
       clientKey: "key-1",
       accessTokenTtl: 60,

@@ -10,6 +10,8 @@ export interface Config {
   /** Unset: SQLite file in the data folder. */
   databaseUrl: string | null;
   publicUrl: string;
+  /** No public address was given: it is this server's own, and follows the port it listens on. */
+  publicUrlIsLocal: boolean;
   clientKey: string;
   authSecret: string;
   smtpUrl: string | null;
@@ -64,7 +66,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 };
 
 /** Explicit values that override the environment (tests, the start script). */
-export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits">> & {
+export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits" | "publicUrlIsLocal">> & {
   authSecret?: string;
   authLimits?: Partial<AuthLimits>;
 };
@@ -142,10 +144,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   const databaseUrl = (overrides.databaseUrl ?? env.DATABASE_URL) || null;
   if (databaseUrl) readUrl("DATABASE_URL", databaseUrl, ["postgres:", "postgresql:"]);
 
-  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port || 8080}`).replace(
-    /\/+$/,
-    "",
-  );
+  const givenPublicUrl = overrides.publicUrl || env.PUBLIC_URL || undefined;
+  const publicUrl = (givenPublicUrl ?? `http://localhost:${port || 8080}`).replace(/\/+$/, "");
   readUrl("PUBLIC_URL", publicUrl, ["http:", "https:"]);
 
   const smtpUrl = overrides.smtpUrl ?? (env.SMTP_URL || null);
@@ -164,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlIsLocal: givenPublicUrl === undefined,
     clientKey,
     authSecret: loadAuthSecret(dataDir, overrides.authSecret ?? env.AUTH_SECRET),
     smtpUrl,
