@@ -202,18 +202,23 @@ export class QueryEngine {
       }
       prepared.push({ ...row, ...serviceDefaults(table.name, table.spec, me, now), id: uuidv7(now) });
     }
+    const limit = table.spec.perParent;
+    const parents = limit ? [...new Set(prepared.map((r) => r[limit.column] as Scalar))] : [];
+    // Locked before the insert: taken after, two inserts' key locks on the parent would deadlock.
+    if (limit && this.store.dialect === "postgres") await lockRowsSql(limit.parent, parents).execute(trx);
     const { rows } = await insertSql(table.name, prepared).execute(trx);
-    if (table.spec.perParent) await this.checkPerParent(trx, table, rows);
+    if (limit) await this.checkPerParent(trx, table, parents);
     const changes = changesOf(table.name, "INSERT", rows, nowIso(now));
     changes.push(...(await sideEffects(trx, table.name, rows, me, now)));
     return { result: this.returned(table, rows, q, me), changes };
   }
 
-  /** Refuses an insert that leaves more rows under one parent than the schema allows. */
-  private async checkPerParent(trx: Db, table: CheckedTable, rows: Row[]): Promise<void> {
+  /**
+   * Refuses an insert that leaves more rows under one parent than the schema allows. On PostgreSQL
+   * the parents are locked by then, so inserts racing for the last places are counted in turn.
+   */
+  private async checkPerParent(trx: Db, table: CheckedTable, parents: Scalar[]): Promise<void> {
     const limit = table.spec.perParent!;
-    const parents = [...new Set(rows.map((r) => r[limit.column] as Scalar))];
-    if (this.store.dialect === "postgres") await lockRowsSql(limit.parent, parents).execute(trx);
     const { rows: over } = await overfullSql(table.name, limit.column, parents, limit.max).execute(trx);
     if (over.length) {
       throw new AppError("QUERY_BAD_VALUE", `at most ${limit.max} ${table.name} rows per ${limit.column}`);

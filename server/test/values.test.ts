@@ -162,6 +162,22 @@ describe.each(DIALECTS)("values checked by column type on %s", (dialect) => {
     expect(await t.anon().query.from("post_images").eq("post_id", post).count()).toBe(4);
   });
 
+  it("counts racing inserts in turn: of four pairs of images for one post, two land", async () => {
+    const fresh = (
+      await alice.client.query.from("posts").insert({ user_id: alice.id, caption: "" }).returning().one()
+    ).id;
+    const pair = (i: number) =>
+      [0, 1].map((position) => ({ post_id: fresh, image_url: `https://img.test/r${i}.jpg`, position }));
+    const results = await Promise.allSettled(
+      [0, 1, 2, 3].map((i) => alice.client.query.from("post_images").insert(pair(i)).run()),
+    );
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(2);
+    for (const r of results) {
+      if (r.status === "rejected") expect(r.reason).toMatchObject({ status: 400, code: "QUERY_BAD_VALUE" });
+    }
+    expect(await t.anon().query.from("post_images").eq("post_id", fresh).count()).toBe(4);
+  });
+
   it("stores every accepted form of a time as UTC with milliseconds, so text order is time order", async () => {
     await bob.client.query
       .from("messages")
