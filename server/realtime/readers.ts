@@ -1,22 +1,23 @@
-import { type Kysely, sql } from "kysely";
+import { sql } from "kysely";
 import type { Scalar } from "../../protocol/query.js";
-import type { AnyDatabase } from "../db/connection.js";
+import type { Store } from "../db/connection.js";
 import { predicateSql, type RowRef } from "../domain/predicates.js";
 import { type Predicate, RULES } from "../domain/rules.js";
 
 type Row = Record<string, unknown>;
 
-/** Members judged per statement; well under every driver's limit on bound values. */
-const CHUNK = 500;
+/** Members judged per statement. */
+const CHUNK = 5000;
 const nobody: Predicate = { kind: "nobody" };
 
 /**
  * Who of a channel's members may read a changed row, judged by the read rule the query engine
- * compiles: one statement per change (and per few hundred members) evaluates the rule with the
- * row's values bound and each member, from a bound list, as the caller.
+ * compiles: one statement per change (and per few thousand members) evaluates the rule with the
+ * row's values bound and each member, from one bound list, as the caller. The list is a single
+ * parameter (a JSON array on SQLite, an array on PostgreSQL), so its length costs no parsing.
  */
 export class ReadCheck {
-  constructor(private readonly db: Kysely<AnyDatabase>) {}
+  constructor(private readonly store: Pick<Store, "db" | "dialect">) {}
 
   /** Of these users (null: anonymous), the ones who may read the row of `table`. */
   async readers(table: string, row: Row, users: Iterable<string | null>): Promise<Set<string | null>> {
@@ -34,20 +35,23 @@ export class ReadCheck {
       else ids.add(u);
     }
     if (anonymous) {
-      const { rows } = await sql`SELECT 1 AS ok WHERE ${predicateSql(rule, values, null)}`.execute(this.db);
+      const { rows } = await sql`SELECT 1 AS ok WHERE ${predicateSql(rule, values, null)}`.execute(
+        this.store.db,
+      );
       if (rows.length) out.add(null);
     }
     const list = [...ids];
     for (let i = 0; i < list.length; i += CHUNK) {
-      const members = sql.join(list.slice(i, i + CHUNK).map((id) => sql`(${id})`));
-      const me = sql.ref("m.column1");
-      const { rows } = await sql<{
-        who: string;
-      }>`SELECT m.column1 AS who FROM (VALUES ${members}) AS m WHERE ${predicateSql(
+      const chunk = list.slice(i, i + CHUNK);
+      const members =
+        this.store.dialect === "postgres"
+          ? sql`unnest(CAST(${chunk} AS text[])) AS m(who)`
+          : sql`(SELECT value AS who FROM json_each(${JSON.stringify(chunk)})) AS m`;
+      const { rows } = await sql<{ who: string }>`SELECT m.who AS who FROM ${members} WHERE ${predicateSql(
         rule,
         values,
-        me,
-      )}`.execute(this.db);
+        sql.ref("m.who"),
+      )}`.execute(this.store.db);
       for (const r of rows) out.add(String(r.who));
     }
     return out;

@@ -367,7 +367,7 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
       .insert({ user_id: alice.id, caption: "p" })
       .returning()
       .one();
-    const check = new ReadCheck(t.server.services.store.db);
+    const check = new ReadCheck(t.server.services.store);
     const users = [alice.id, bob.id, carol.id, null];
     const owner = (column: string): Predicate => ({ kind: "owner", column });
     const participant: Predicate = { kind: "participant", column: "conversation_id" };
@@ -413,12 +413,12 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
     expect([...(await check.readers("auth_users", { id: alice.id }, users))]).toEqual([]);
   });
 
-  it("judges a channel of thousands of members in a few statements", async () => {
+  it("judges a channel of thousands of members, past one statement's share", async () => {
     const crowd = Array.from(
-      { length: 2400 },
+      { length: 3000 },
       (_, i) => `0190c3a0-0000-7000-8000-${String(i).padStart(12, "0")}`,
     );
-    const check = new ReadCheck(t.server.services.store.db);
+    const check = new ReadCheck(t.server.services.store);
     const readers = await check.readers("messages", { conversation_id: conversation, sender_id: alice.id }, [
       ...crowd,
       bob.id,
