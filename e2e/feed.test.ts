@@ -74,18 +74,6 @@ async function pull(page: Page, travel: number, release = true): Promise<void> {
 
 test.describe.configure({ mode: "serial" });
 
-test("an empty feed shows the empty state and no end line", async ({ page, server }) => {
-  const me = await author(server.url, "Nobody Yet");
-  await storeSession(page, me.session);
-  await page.goto("/feed");
-  await expect(page.getByRole("heading", { name: "No posts yet" })).toBeVisible();
-  await expect(page.getByText("Be the first to share something with the community!")).toBeVisible();
-  await expect(page.getByText("Recently Post")).toBeVisible();
-  await expect(page.getByText("You're all caught up! 🎉")).toHaveCount(0);
-  await page.getByRole("button", { name: "Create Post" }).click();
-  await expect(page).toHaveURL(/\/create$/);
-});
-
 test("scrolling near the end loads the next page until the end line", async ({ page, server }) => {
   const me = await author(server.url, "Pager");
   for (let i = 0; i < 25; i++) await publish(me, `paged post ${i}`);
@@ -312,4 +300,21 @@ test("a comment is sent trimmed, listed, and counted on the card; blank text can
   await page.keyboard.press("Escape");
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveText("1");
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveAccessibleName("Comments, 1 comment");
+});
+
+// Runs last on purpose: the other tests have filled the file's main store by then.
+test.describe("on a store without posts", () => {
+  test.use({ ownServer: "no posts" });
+
+  test("an empty feed shows the empty state and no end line", async ({ page, server }) => {
+    const me = await author(server.url, "Nobody Yet");
+    await storeSession(page, me.session);
+    await page.goto("/feed");
+    await expect(page.getByRole("heading", { name: "No posts yet" })).toBeVisible();
+    await expect(page.getByText("Be the first to share something with the community!")).toBeVisible();
+    await expect(page.getByText("Recently Post")).toBeVisible();
+    await expect(page.getByText("You're all caught up! 🎉")).toHaveCount(0);
+    await page.getByRole("button", { name: "Create Post" }).click();
+    await expect(page).toHaveURL(/\/create$/);
+  });
 });

@@ -4,10 +4,20 @@ import { newPerson, signUpViaSdk, storeSession } from "./support/users";
 
 const splash = (page: Page) => page.locator("main[data-phase]");
 
-/** Stops the page's clock a moment from now; from then on only `runFor` moves it. */
+/**
+ * Stops the page's clock a moment from now; from then on only `runFor` moves it. On a busy machine
+ * that moment can pass before the pause arrives, so it is read again and the pause tried again.
+ */
 async function freezeClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 50);
+      return;
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 test.describe("splash", () => {

@@ -3,5 +3,6 @@ export * from "./auth.js";
 export * from "./errors.js";
 export * from "./query.js";
 export * from "./realtime.js";
+export * from "./schema.js";
 export * from "./storage.js";
 export * from "./tables.js";

@@ -3,15 +3,30 @@
 /** A value that may travel in a filter or a written column. */
 export type Scalar = string | number | boolean | null;
 
+/** Comparison operators: equal, not equal, greater, greater or equal, less, less or equal. */
+export type CompareOp = "eq" | "neq" | "gt" | "gte" | "lt" | "lte";
+
 /** One condition on a column; every value is bound as a parameter by the service. */
 export type Filter =
-  | { column: string; op: "eq" | "neq" | "gt"; value: Scalar }
+  /** Comparisons; on text (ids, times) they follow text order, which for times is time order. */
+  | { column: string; op: CompareOp; value: Scalar }
   | { column: string; op: "in"; value: Scalar[] }
   | { column: string; op: "isNull" }
   /** Case-insensitive pattern: `%` matches any run, `_` one character. */
   | { column: string; op: "ilike"; value: string }
   /** True when any of the listed column/pattern pairs matches (case-insensitive). */
-  | { op: "anyIlike"; patterns: { column: string; value: string }[] };
+  | { op: "anyIlike"; patterns: { column: string; value: string }[] }
+  /** The column's value is among those a read of another table answers (under that table's read rule). */
+  | { column: string; op: "inSelect"; select: SubSelect }
+  /** True when any of the filters holds; they may not themselves be `or`. */
+  | { op: "or"; filters: Filter[] };
+
+/** One column of the rows of a table that match filters, for `inSelect`; its filters are plain comparisons. */
+export interface SubSelect {
+  table: string;
+  column: string;
+  filters?: Filter[];
+}
 
 /** Related rows read in the same request, by the relation's field name. */
 export interface Embed {

@@ -3,6 +3,16 @@
 /** Row-change events a subscription can ask for. */
 export type ChangeEvent = "INSERT" | "UPDATE" | "DELETE" | "*";
 
+/**
+ * The one reading of a subscription's filter text, `column=eq.value`, shared by the service (which
+ * checks the column against the schema) and the client: the column and the value, or null when the
+ * text is not of that form.
+ */
+export function parseChangeFilter(filter: string): { column: string; value: string } | null {
+  const match = /^([a-z_][a-z0-9_]*)=eq\.(.*)$/s.exec(filter);
+  return match ? { column: match[1]!, value: match[2]! } : null;
+}
+
 /** One row-change subscription inside a channel. */
 export interface ChangeSubscription {
   event: ChangeEvent;

@@ -24,6 +24,21 @@ export abstract class FilterBuilder<T extends TableName, Next> {
     return this.withFilter({ column, op: "gt", value });
   }
 
+  /** Column is greater than or equal to value. */
+  gte<C extends ColumnOf<T>>(column: C, value: FilterValue<T, C>): Next {
+    return this.withFilter({ column, op: "gte", value });
+  }
+
+  /** Column is less than value. */
+  lt<C extends ColumnOf<T>>(column: C, value: FilterValue<T, C>): Next {
+    return this.withFilter({ column, op: "lt", value });
+  }
+
+  /** Column is less than or equal to value. */
+  lte<C extends ColumnOf<T>>(column: C, value: FilterValue<T, C>): Next {
+    return this.withFilter({ column, op: "lte", value });
+  }
+
   /** Column equals one of the values. */
   in<C extends ColumnOf<T>>(column: C, values: readonly FilterValue<T, C>[]): Next {
     return this.withFilter({ column, op: "in", value: [...values] as Scalar[] });
@@ -39,12 +54,42 @@ export abstract class FilterBuilder<T extends TableName, Next> {
     return this.withFilter({ column, op: "ilike", value: pattern });
   }
 
+  /**
+   * Column's value is among `selected` of the rows of `table` that `where` matches, read under that
+   * table's rules: "posts by people I follow" without sending the list of them.
+   */
+  inSelect<S extends TableName>(
+    column: ColumnOf<T>,
+    table: S,
+    selected: ColumnOf<S>,
+    where: (f: FilterList<S>) => FilterList<S> = (f) => f,
+  ): Next {
+    const filters = [...where(new FilterList<S>()).filters];
+    return this.withFilter({ column, op: "inSelect", select: { table, column: selected, filters } });
+  }
+
+  /** Any of the filters `build` adds holds. */
+  or(build: (f: FilterList<T>) => FilterList<T>): Next {
+    return this.withFilter({ op: "or", filters: [...build(new FilterList<T>()).filters] });
+  }
+
   /** Any of the column/pattern pairs matches, case-insensitively. */
   anyIlike(patterns: readonly { column: TextColumnOf<T>; pattern: string }[]): Next {
     return this.withFilter({
       op: "anyIlike",
       patterns: patterns.map((p) => ({ column: p.column, value: p.pattern })),
     });
+  }
+}
+
+/** Filters gathered for `or` and `inSelect`. */
+export class FilterList<T extends TableName> extends FilterBuilder<T, FilterList<T>> {
+  constructor(readonly filters: readonly Filter[] = []) {
+    super();
+  }
+
+  protected withFilter(filter: Filter): FilterList<T> {
+    return new FilterList<T>([...this.filters, filter]);
   }
 }
 

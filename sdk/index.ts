@@ -12,7 +12,7 @@ export {
   type TableSubscription,
 } from "./realtime-channel.js";
 export type { RealtimeSocket, SocketConstructor } from "./realtime-socket.js";
-export type { ColumnOf, RelationOf, WritableRow } from "./row-types.js";
+export type { ColumnOf, InsertRow, ReadOptions, RelationOf, UpdateValues } from "./row-types.js";
 export { SelectBuilder } from "./select-builder.js";
 export { ABORTED, BAD_RESPONSE, NETWORK_ERROR, ServiceError } from "./service-error.js";
 export { localStorageStore, memoryStore, type SessionStore } from "./session-store.js";

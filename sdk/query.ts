@@ -1,6 +1,6 @@
 import type { Query, QueryResult, TableName } from "../protocol/index.js";
 import { scalars } from "./filter-builder.js";
-import type { QueryRunner, WritableRow } from "./row-types.js";
+import type { InsertRow, QueryRunner, ReadOptions, UpdateValues } from "./row-types.js";
 import { SelectBuilder } from "./select-builder.js";
 import { badAnswer } from "./service-error.js";
 import type { Transport } from "./transport.js";
@@ -9,13 +9,13 @@ import { DeleteBuilder, InsertBuilder, UpdateBuilder } from "./write-builders.js
 /** Entry to one table: a read of every column, or the start of a write. */
 export class TableQuery<T extends TableName> extends SelectBuilder<T> {
   /** Inserts one row or several, atomically. */
-  insert(rows: WritableRow<T> | readonly WritableRow<T>[]): InsertBuilder<T> {
-    const list = Array.isArray(rows) ? (rows as readonly WritableRow<T>[]) : [rows as WritableRow<T>];
+  insert(rows: InsertRow<T> | readonly InsertRow<T>[]): InsertBuilder<T> {
+    const list = Array.isArray(rows) ? (rows as readonly InsertRow<T>[]) : [rows as InsertRow<T>];
     return new InsertBuilder(this.send, { kind: "insert", table: this.query.table, rows: list.map(scalars) });
   }
 
   /** Updates the rows the following filters match. */
-  update(values: WritableRow<T>): UpdateBuilder<T> {
+  update(values: UpdateValues<T>): UpdateBuilder<T> {
     return new UpdateBuilder(this.send, {
       kind: "update",
       table: this.query.table,
@@ -35,8 +35,12 @@ export class QueryService {
   private readonly send: QueryRunner;
 
   constructor(transport: Transport) {
-    this.send = async (query: Query) => {
-      const answer = await transport.request<QueryResult>("/api/query", { method: "POST", json: query });
+    this.send = async (query: Query, options?: ReadOptions) => {
+      const answer = await transport.request<QueryResult>("/api/query", {
+        method: "POST",
+        json: query,
+        signal: options?.signal,
+      });
       if (answer === null || typeof answer !== "object" || !("data" in answer)) throw badAnswer();
       return answer;
     };

@@ -1,4 +1,11 @@
-import type { ChangeEvent, ChangeFrame, ChangeSubscription, TableName, Tables } from "../protocol/index.js";
+import {
+  type ChangeEvent,
+  type ChangeFrame,
+  type ChangeSubscription,
+  parseChangeFilter,
+  type TableName,
+  type Tables,
+} from "../protocol/index.js";
 import type { ServiceError } from "./service-error.js";
 
 /** What a channel reports through its `subscribe` callback. */
@@ -126,10 +133,9 @@ export class RealtimeChannel {
  */
 function matchesFilter(filter: string | undefined, frame: ChangeFrame): boolean {
   if (!filter) return true;
-  const match = /^([^=]+)=eq\.(.*)$/.exec(filter);
-  if (!match) return true;
-  const [, column = "", expected] = match;
+  const parsed = parseChangeFilter(filter);
+  if (!parsed) return true;
   const row = frame.new ?? frame.old;
-  if (!row || !(column in row)) return true;
-  return String(row[column]) === expected;
+  if (!row || !(parsed.column in row)) return true;
+  return String(row[parsed.column]) === parsed.value;
 }

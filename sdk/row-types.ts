@@ -1,4 +1,15 @@
-import type { Query, Relations, Scalar, TableName, Tables } from "../protocol/index.js";
+import type {
+  InsertableColumn,
+  Query,
+  RelationKind,
+  RelationOf,
+  Scalar,
+  TableName,
+  Tables,
+  UpdatableColumn,
+} from "../protocol/index.js";
+
+export type { RelationColumn, RelationOf, RelationTarget } from "../protocol/index.js";
 
 /** Column names of a table. */
 export type ColumnOf<T extends TableName> = keyof Tables[T] & string;
@@ -11,38 +22,26 @@ export type TextColumnOf<T extends TableName> = {
 /** A value a filter may compare a column with (null has its own filter, `isNull`). */
 export type FilterValue<T extends TableName, C extends ColumnOf<T>> = NonNullable<Tables[T][C]> & Scalar;
 
-/** Field names of the relations a table can embed. */
-export type RelationOf<T extends TableName> = T extends keyof Relations ? keyof Relations[T] & string : never;
-
-/** The table a relation leads to. */
-export type RelationTarget<T extends TableName, R extends string> = T extends keyof Relations
-  ? R extends keyof Relations[T]
-    ? Relations[T][R] & TableName
-    : never
-  : never;
-
-/**
- * Relations that lead to at most one row, embedded as an object or null; all others embed a list.
- * The wire types do not carry this yet, so it mirrors the service's schema here.
- */
-interface SingleRelations {
-  posts: "profiles";
-  comments: "profiles";
-  followers: "follower" | "following";
-}
-
 /** How an embedded relation appears on the row: one object (or null) or a list. */
-export type EmbeddedValue<T extends TableName, R extends string, Row> = T extends keyof SingleRelations
-  ? R extends SingleRelations[T]
-    ? Row | null
-    : Row[]
-  : Row[];
+export type EmbeddedValue<T extends TableName, R extends RelationOf<T>, Row> =
+  RelationKind<T, R> extends "one" ? Row | null : Row[];
 
 /** Flattens an intersection so editors show the resulting row. */
 export type Shape<T> = { [K in keyof T]: T[K] } & {};
 
-/** A row to write: any subset of the table's columns (the service fills in ids and timestamps). */
-export type WritableRow<T extends TableName> = Partial<Tables[T]>;
+/** A row to insert: only the columns a client may give (the service fills in ids and timestamps). */
+export type InsertRow<T extends TableName> = Only<Tables[T], InsertableColumn<T>>;
+
+/** Values an update may set: only the columns a client may change. */
+export type UpdateValues<T extends TableName> = Only<Tables[T], UpdatableColumn<T>>;
+
+/** Some of the columns `C` of `Row`; with no such column, an empty object and nothing else. */
+type Only<Row, C extends keyof Row> = [C] extends [never] ? Record<string, never> : Partial<Pick<Row, C>>;
+
+/** Options of a read: a signal that cancels it (a screen that left, a superseded search). */
+export interface ReadOptions {
+  signal?: AbortSignal;
+}
 
 /** Sends a protocol query and answers the service's `{ data, count? }`. */
-export type QueryRunner = (query: Query) => Promise<{ data: unknown; count?: number }>;
+export type QueryRunner = (query: Query, options?: ReadOptions) => Promise<{ data: unknown; count?: number }>;

@@ -1,6 +1,15 @@
 import type { Filter, SelectQuery, TableName, Tables } from "../protocol/index.js";
 import { FilterBuilder } from "./filter-builder.js";
-import type { ColumnOf, EmbeddedValue, QueryRunner, RelationOf, RelationTarget, Shape } from "./row-types.js";
+import type {
+  ColumnOf,
+  EmbeddedValue,
+  QueryRunner,
+  ReadOptions,
+  RelationColumn,
+  RelationOf,
+  RelationTarget,
+  Shape,
+} from "./row-types.js";
 import { badAnswer } from "./service-error.js";
 
 /** Nothing embedded yet. */
@@ -31,7 +40,7 @@ export class SelectBuilder<T extends TableName, Picked = Tables[T], Embeds = NoE
   }
 
   /** Adds the related rows of a relation as a field named after it (all exposed columns when omitted). */
-  embed<R extends RelationOf<T>, C extends ColumnOf<RelationTarget<T, R>> = ColumnOf<RelationTarget<T, R>>>(
+  embed<R extends RelationOf<T>, C extends RelationColumn<T, R> = RelationColumn<T, R>>(
     relation: R,
     columns?: readonly C[],
   ): SelectBuilder<
@@ -64,34 +73,34 @@ export class SelectBuilder<T extends TableName, Picked = Tables[T], Embeds = NoE
   }
 
   /** Every matching row. */
-  async many(): Promise<Shape<Picked & Embeds>[]> {
-    const { data } = await this.send(this.toQuery());
+  async many(options?: ReadOptions): Promise<Shape<Picked & Embeds>[]> {
+    const { data } = await this.send(this.toQuery(), options);
     return asList(data);
   }
 
   /** Exactly one row; none or several is an error. */
-  async one(): Promise<Shape<Picked & Embeds>> {
-    const { data } = await this.send({ ...this.toQuery(), cardinality: "one" });
+  async one(options?: ReadOptions): Promise<Shape<Picked & Embeds>> {
+    const { data } = await this.send({ ...this.toQuery(), cardinality: "one" }, options);
     if (data === null || typeof data !== "object") throw badAnswer();
     return data as Shape<Picked & Embeds>;
   }
 
   /** The one matching row, or null; several is an error. */
-  async maybeOne(): Promise<Shape<Picked & Embeds> | null> {
-    const { data } = await this.send({ ...this.toQuery(), cardinality: "maybeOne" });
+  async maybeOne(options?: ReadOptions): Promise<Shape<Picked & Embeds> | null> {
+    const { data } = await this.send({ ...this.toQuery(), cardinality: "maybeOne" }, options);
     return (data ?? null) as Shape<Picked & Embeds> | null;
   }
 
   /** The exact number of matching rows, without reading them. */
-  async count(): Promise<number> {
-    const { count } = await this.send({ ...this.toQuery(), count: true, head: true });
+  async count(options?: ReadOptions): Promise<number> {
+    const { count } = await this.send({ ...this.toQuery(), count: true, head: true }, options);
     if (typeof count !== "number") throw badAnswer();
     return count;
   }
 
   /** The matching rows (within range or limit) and the exact number of all matching rows. */
-  async manyWithCount(): Promise<{ rows: Shape<Picked & Embeds>[]; count: number }> {
-    const { data, count } = await this.send({ ...this.toQuery(), count: true });
+  async manyWithCount(options?: ReadOptions): Promise<{ rows: Shape<Picked & Embeds>[]; count: number }> {
+    const { data, count } = await this.send({ ...this.toQuery(), count: true }, options);
     if (typeof count !== "number") throw badAnswer();
     return { rows: asList(data), count };
   }

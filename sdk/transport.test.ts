@@ -94,6 +94,26 @@ describe("request chokepoint", () => {
     expect(err).toMatchObject({ code: "NETWORK_ERROR", status: 0 });
   });
 
+  it("stops a cancelled read: the request is aborted and fails as cancelled", async () => {
+    let seen: AbortSignal | undefined;
+    const hanging: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        seen = init?.signal ?? undefined;
+        seen?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    const client = createClient({ url: peer.url, clientKey: "k", fetch: hanging });
+    const controller = new AbortController();
+    const read = client.query.from("posts").many({ signal: controller.signal });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.abort(new DOMException("left the screen", "AbortError"));
+    const err = await read.catch((e: unknown) => e);
+    client.close();
+    expect(seen?.aborted).toBe(true);
+    // One error class for every failure; the code tells a cancel from a lost network.
+    expect(err).toBeInstanceOf(ServiceError);
+    expect(err).toMatchObject({ code: "ABORTED", status: 0 });
+  });
+
   it("sends the client key always, JSON bodies, and the bearer token once signed in", async () => {
     reply = { json: { data: [] } };
     const client = peer.client();

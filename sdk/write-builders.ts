@@ -1,6 +1,6 @@
 import type { DeleteQuery, Filter, InsertQuery, TableName, Tables, UpdateQuery } from "../protocol/index.js";
 import { FilterBuilder, scalars } from "./filter-builder.js";
-import type { ColumnOf, QueryRunner, RelationOf, RelationTarget, Shape, WritableRow } from "./row-types.js";
+import type { ColumnOf, InsertRow, QueryRunner, RelationOf, RelationTarget, Shape } from "./row-types.js";
 import { asList } from "./select-builder.js";
 import { badAnswer } from "./service-error.js";
 
@@ -61,7 +61,7 @@ export class InsertBuilder<T extends TableName> {
    */
   children<R extends RelationOf<T>>(
     relation: R,
-    rows: readonly WritableRow<RelationTarget<T, R>>[],
+    rows: readonly InsertRow<RelationTarget<T, R>>[],
   ): InsertBuilder<T> {
     const child = { relation, rows: rows.map((row) => scalars(row)) };
     return new InsertBuilder(this.send, { ...this.query, children: [...(this.query.children ?? []), child] });

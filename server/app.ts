@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
-import rateLimit from "@fastify/rate-limit";
+import path from "node:path";
+import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
@@ -93,7 +94,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     );
   });
   registerErrorHandling(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerRequestContext(app, config.clientKey, services.accounts);
   await app.register(authRoutes, services);
@@ -124,6 +125,6 @@ export async function startServer(overrides: ConfigOverrides = {}): Promise<Runn
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;
   const url = `http://127.0.0.1:${port}`;
-  if (!overrides.publicUrl && !process.env.PUBLIC_URL) services.config.publicUrl = `http://localhost:${port}`;
+  if (config.publicUrlIsLocal) services.config.publicUrl = `http://localhost:${port}`;
   return { url, app, services, close: () => app.close() };
 }

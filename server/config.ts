@@ -11,6 +11,8 @@ export interface Config {
   /** Unset: SQLite file in the data folder. */
   databaseUrl: string | null;
   publicUrl: string;
+  /** No public address was given: it is this server's own, and follows the port it listens on. */
+  publicUrlIsLocal: boolean;
   clientKey: string;
   authSecret: string;
   smtpUrl: string | null;
@@ -19,7 +21,9 @@ export interface Config {
   googleIssuer: string;
   /** Folder of the built app; served when it exists. */
   webDist: string;
-  logLevel: string;
+  logLevel: LogLevel;
+  /** Behind a reverse proxy: take the client's address from `X-Forwarded-For`. */
+  trustProxy: boolean;
   /** Access token lifetime in seconds. */
   accessTokenTtl: number;
   /** How long a used refresh token may be presented again (tabs racing) before reuse revokes its session. */
@@ -28,8 +32,6 @@ export interface Config {
   maxUploadBytes: number;
   /** Attempt limits of the account endpoints. */
   authLimits: AuthLimits;
-  /** Behind a reverse proxy: take the client's address from `X-Forwarded-For`. */
-  trustProxy: boolean;
   /** Wait before each sign-in of an account under a guessing attack (one at a time per account). */
   signInSlowdownMs: number;
   /** Sign-ins that may wait for one slowed account; past it they are refused for a second. */
@@ -150,7 +152,9 @@ export const DEFAULT_RATES: RateLimits = {
 };
 
 /** Explicit values that override the environment (tests, the start script). */
-export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits" | "rates">> & {
+export type ConfigOverrides = Partial<
+  Omit<Config, "authSecret" | "authLimits" | "rates" | "publicUrlIsLocal">
+> & {
   authSecret?: string;
   authLimits?: Partial<AuthLimits>;
   rates?: Partial<RateLimits>;
@@ -160,6 +164,25 @@ export type ConfigOverrides = Partial<Omit<Config, "authSecret" | "authLimits" |
 export class ConfigError extends Error {}
 
 const DEFAULT_GOOGLE_ISSUER = "https://accounts.google.com";
+
+/** Log levels, quietest first. */
+export const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug", "trace"] as const;
+/** One of the log levels. */
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function readLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === "") return "info";
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
+function readFlag(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === "" || raw === "0") return false;
+  if (raw === "1") return true;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
 
 function readInt(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === "") return fallback;
@@ -242,10 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   const databaseUrl = (overrides.databaseUrl ?? env.DATABASE_URL) || null;
   if (databaseUrl) readUrl("DATABASE_URL", databaseUrl, ["postgres:", "postgresql:"]);
 
-  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port || 8080}`).replace(
-    /\/+$/,
-    "",
-  );
+  const givenPublicUrl = overrides.publicUrl || env.PUBLIC_URL || undefined;
+  const publicUrl = (givenPublicUrl ?? `http://localhost:${port || 8080}`).replace(/\/+$/, "");
   readUrl("PUBLIC_URL", publicUrl, ["http:", "https:"]);
 
   const smtpUrl = overrides.smtpUrl ?? (env.SMTP_URL || null);
@@ -264,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlIsLocal: givenPublicUrl === undefined,
     clientKey,
     authSecret: loadAuthSecret(dataDir, overrides.authSecret ?? env.AUTH_SECRET),
     smtpUrl,
@@ -271,7 +293,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     googleClientSecret: overrides.googleClientSecret ?? (env.GOOGLE_CLIENT_SECRET || null),
     googleIssuer,
     webDist: path.resolve(overrides.webDist ?? env.WEB_DIST ?? "web/dist"),
-    logLevel: overrides.logLevel ?? env.LOG_LEVEL ?? "info",
+    logLevel: overrides.logLevel ?? readLogLevel(env.LOG_LEVEL),
+    trustProxy: overrides.trustProxy ?? readFlag("TRUST_PROXY", env.TRUST_PROXY),
     accessTokenTtl:
       overrides.accessTokenTtl ?? readInt("ACCESS_TOKEN_TTL", env.ACCESS_TOKEN_TTL, 900, 10, 86400),
     refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
@@ -281,7 +304,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
       overrides.processes ??
       readInt("SERVER_PROCESSES", env.SERVER_PROCESSES, availableParallelism(), 1, MAX_PROCESSES),
     objectStore: overrides.objectStore !== undefined ? overrides.objectStore : readS3(env),
-    trustProxy: overrides.trustProxy ?? env.TRUST_PROXY === "1",
     signInSlowdownMs:
       overrides.signInSlowdownMs ?? readInt("SIGNIN_SLOWDOWN_MS", env.SIGNIN_SLOWDOWN_MS, 1000, 0, 60_000),
     signInSlowdownQueue:

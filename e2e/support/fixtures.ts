@@ -5,8 +5,8 @@ import { type ServerOptions, startTestServer, type TestServer } from "./server-p
 class ServerPool {
   private current: { key: string; server: TestServer } | null = null;
 
-  async forFile(file: string, options: ServerOptions): Promise<TestServer> {
-    const key = `${file}\n${JSON.stringify(options)}`;
+  async forFile(file: string, options: ServerOptions, own: string): Promise<TestServer> {
+    const key = `${file}\n${own}\n${JSON.stringify(options)}`;
     if (this.current?.key === key) return this.current.server;
     await this.close();
     const server = await startTestServer(options);
@@ -28,6 +28,11 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** Settings of this file's server; set with `test.use({ serverOptions })`. */
   serverOptions: ServerOptions;
+  /**
+   * Tests that need a store of their own (one with no posts at all, say) set a name here with
+   * `test.use({ ownServer })`, so they pass whatever ran before them.
+   */
+  ownServer: string;
   /** The server of this test file. */
   server: TestServer;
 }
@@ -44,8 +49,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: "worker", timeout: 60_000 },
   ],
   serverOptions: [{}, { option: true }],
-  server: async ({ serverPool, serverOptions }, use, testInfo) => {
-    await use(await serverPool.forFile(testInfo.file, serverOptions));
+  ownServer: ["", { option: true }],
+  server: async ({ serverPool, serverOptions, ownServer }, use, testInfo) => {
+    await use(await serverPool.forFile(testInfo.file, serverOptions, ownServer));
   },
   baseURL: async ({ server }, use) => {
     await use(server.url);

@@ -4,6 +4,7 @@ import type { Config } from "../config.js";
 import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
+import { claimOnce, endSessions } from "./one-time.js";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
 import { openSealedSession, sealSession, successorToken } from "./refresh-chain.js";
 import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAccessToken } from "./tokens.js";
@@ -202,7 +203,7 @@ export class Accounts {
       })
       .onConflict((oc) => oc.column("token_hash").doNothing())
       .execute();
-    const { token, expiresAt } = issueAccessToken(
+    const { token, expiresAt } = await issueAccessToken(
       this.config.authSecret,
       { sub: userId, sid: sessionId, email },
       this.config.accessTokenTtl,
@@ -246,13 +247,8 @@ export class Accounts {
       const earlier = found.successor ? openSealedSession(raw, found.successor as string) : null;
       if (earlier) return earlier;
     } else {
-      // Only the first use marks it; a concurrent one finds used_at set and falls under the rule above.
-      await this.db
-        .updateTable("auth_refresh_tokens")
-        .set({ used_at: nowIso(now) })
-        .where("token_hash", "=", hash)
-        .where("used_at", "is", null)
-        .execute();
+      // Only the first use marks it; a concurrent one finds used_at set and falls under the grace rule.
+      await claimOnce(this.db, { table: "auth_refresh_tokens", key: "token_hash" }, hash, [], nowIso(now));
     }
     // Two refreshes racing here both derive the same successor token, so the chain does not fork.
     const session = await this.issue(
@@ -341,14 +337,7 @@ export class Accounts {
         .where("google_sub", "is", null)
         .executeTakeFirst();
       if (Number(linked.numUpdatedRows) !== 1) throw new AppError("AUTH_GOOGLE_FAILED");
-      if (addressUnproven) {
-        await trx
-          .updateTable("auth_sessions")
-          .set({ revoked_at: nowIso() })
-          .where("user_id", "=", userId)
-          .where("revoked_at", "is", null)
-          .execute();
-      }
+      if (addressUnproven) await endSessions(trx, { userId });
     });
     if (addressUnproven) this.onSessionsEnded({ userId });
   }
@@ -363,24 +352,14 @@ export class Accounts {
       .set({ password_hash: passwordHash, email_verified: 1 })
       .where("id", "=", userId)
       .execute();
-    await db
-      .updateTable("auth_sessions")
-      .set({ revoked_at: nowIso() })
-      .where("user_id", "=", userId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await endSessions(db, { userId });
     // Inside a caller's transaction the caller tells of the end once it has committed.
     if (db === this.db) this.onSessionsEnded({ userId });
   }
 
   /** Ends one session: its refresh tokens stop working and so do its access tokens. */
   async revokeSession(sessionId: string): Promise<void> {
-    await this.db
-      .updateTable("auth_sessions")
-      .set({ revoked_at: nowIso() })
-      .where("id", "=", sessionId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await endSessions(this.db, { sessionId });
     this.onSessionsEnded({ sessionId });
   }
 
@@ -396,18 +375,13 @@ export class Accounts {
 
   /** Ends every session of a user (after a password change). */
   async revokeAllSessions(userId: string): Promise<void> {
-    await this.db
-      .updateTable("auth_sessions")
-      .set({ revoked_at: nowIso() })
-      .where("user_id", "=", userId)
-      .where("revoked_at", "is", null)
-      .execute();
+    await endSessions(this.db, { userId });
     this.onSessionsEnded({ userId });
   }
 
   /** The claims of an access token whose session is still open, else null. */
   async authenticate(token: string): Promise<AccessClaims | null> {
-    const claims = verifyAccessToken(this.config.authSecret, token);
+    const claims = await verifyAccessToken(this.config.authSecret, token);
     if (!claims) return null;
     const row = await sql<{
       revoked_at: string | null;

@@ -7,6 +7,7 @@ import { AppError } from "../lib/errors.js";
 import { nowIso } from "../lib/ids.js";
 import type { Accounts, GoogleIdentity } from "./accounts.js";
 import type { FlowLogger } from "./logger.js";
+import { claimOnce } from "./one-time.js";
 import { hashToken, randomToken } from "./tokens.js";
 
 type Db = Kysely<AnyDatabase>;
@@ -211,16 +212,14 @@ export class GoogleSignIn {
       this.log.warn({ reason: "no browser cookie" }, "google sign-in code refused");
       throw new AppError("AUTH_CODE_INVALID");
     }
-    const now = nowIso();
-    const claimed = await this.db
-      .updateTable("auth_login_codes")
-      .set({ used_at: now })
-      .where("code_hash", "=", hashToken(code))
-      .where("browser_hash", "=", hashToken(browserSecret))
-      .where("used_at", "is", null)
-      .where("expires_at", ">", now)
-      .returning("user_id")
-      .executeTakeFirst();
+    const claimed = await claimOnce(
+      this.db,
+      { table: "auth_login_codes", key: "code_hash" },
+      hashToken(code),
+      ["user_id"],
+      nowIso(),
+      { browser_hash: hashToken(browserSecret) },
+    );
     if (!claimed) throw new AppError("AUTH_CODE_INVALID");
     const user = await this.db
       .selectFrom("auth_users")

@@ -7,6 +7,7 @@ import { type Accounts, checkPassword, normaliseEmail } from "./accounts.js";
 import { escapeHtml } from "./html-escape.js";
 import type { FlowLogger } from "./logger.js";
 import type { Mailer, MailMessage } from "./mailer.js";
+import { claimOnce } from "./one-time.js";
 import { hashPassword } from "./passwords.js";
 import { DEFAULT_RETURN_PATH, safeRedirectTarget } from "./redirect-target.js";
 import { hashToken, randomToken } from "./tokens.js";
@@ -119,14 +120,14 @@ export class PasswordResets {
     const now = nowIso();
     await this.db.transaction().execute(async (trx) => {
       // Claimed atomically: of two submissions of one link only one gets here.
-      const claimed = await trx
-        .updateTable("auth_password_resets")
-        .set({ used_at: now })
-        .where("token_hash", "=", found.tokenHash)
-        .where("used_at", "is", null)
-        .where("expires_at", ">", now)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) throw new AppError("AUTH_RESET_INVALID");
+      const claimed = await claimOnce(
+        trx,
+        { table: "auth_password_resets", key: "token_hash" },
+        found.tokenHash,
+        ["user_id"],
+        now,
+      );
+      if (!claimed) throw new AppError("AUTH_RESET_INVALID");
       await trx
         .updateTable("auth_password_resets")
         .set({ used_at: now })

@@ -1,4 +1,5 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { jwtVerify, SignJWT } from "jose";
 
 /** What a valid access token says. */
 export interface AccessClaims {
@@ -11,42 +12,41 @@ export interface AccessClaims {
   exp: number;
 }
 
-const HEADER = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
-
-function sign(secret: string, data: string): string {
-  return createHmac("sha256", secret).update(data).digest("base64url");
-}
+const ALG = "HS256";
+const keys = new Map<string, Uint8Array>();
+const keyOf = (secret: string) => {
+  let key = keys.get(secret);
+  if (!key) {
+    key = new TextEncoder().encode(secret);
+    keys.set(secret, key);
+  }
+  return key;
+};
 
 /** A signed, short-lived access token (HS256 JWT). */
-export function issueAccessToken(
+export async function issueAccessToken(
   secret: string,
   claims: Omit<AccessClaims, "exp">,
   ttlSeconds: number,
-): {
-  token: string;
-  expiresAt: number;
-} {
-  const exp = Math.floor(Date.now() / 1000) + ttlSeconds;
-  const payload = Buffer.from(
-    JSON.stringify({ ...claims, exp, iat: Math.floor(Date.now() / 1000) }),
-  ).toString("base64url");
-  const body = `${HEADER}.${payload}`;
-  return { token: `${body}.${sign(secret, body)}`, expiresAt: exp * 1000 };
+): Promise<{ token: string; expiresAt: number }> {
+  const now = Math.floor(Date.now() / 1000);
+  const exp = now + ttlSeconds;
+  const token = await new SignJWT({ sid: claims.sid, email: claims.email })
+    .setProtectedHeader({ alg: ALG, typ: "JWT" })
+    .setSubject(claims.sub)
+    .setIssuedAt(now)
+    .setExpirationTime(exp)
+    .sign(keyOf(secret));
+  return { token, expiresAt: exp * 1000 };
 }
 
-/** The claims of a token whose signature and expiry hold, else null. */
-export function verifyAccessToken(secret: string, token: string): AccessClaims | null {
-  const parts = token.split(".");
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const expected = Buffer.from(sign(secret, `${parts[0]}.${parts[1]}`));
-  const given = Buffer.from(parts[2]!);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+/** The claims of a token whose signature, algorithm and expiry hold, else null. */
+export async function verifyAccessToken(secret: string, token: string): Promise<AccessClaims | null> {
   try {
-    const claims = JSON.parse(Buffer.from(parts[1]!, "base64url").toString()) as AccessClaims;
-    if (typeof claims.sub !== "string" || typeof claims.sid !== "string" || typeof claims.exp !== "number")
-      return null;
-    if (claims.exp * 1000 <= Date.now()) return null;
-    return claims;
+    const { payload } = await jwtVerify(token, keyOf(secret), { algorithms: [ALG] });
+    const { sub, sid, email, exp } = payload;
+    if (typeof sub !== "string" || typeof sid !== "string" || typeof exp !== "number") return null;
+    return { sub, sid, email: typeof email === "string" ? email : "", exp };
   } catch {
     return null;
   }

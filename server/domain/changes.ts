@@ -34,3 +34,20 @@ export class LocalChangeBus implements ChangeBus {
     return () => this.emitter.off("change", listener);
   }
 }
+
+/** The change events of rows one statement wrote. */
+export function changesOf(
+  table: string,
+  event: RowChange["event"],
+  rows: readonly Record<string, unknown>[],
+  commitTimestamp: string,
+): RowChange[] {
+  return rows.map((r) => ({
+    table,
+    event,
+    new: event === "DELETE" ? null : r,
+    // An update's listeners learn which row changed; its earlier values are not kept.
+    old: event === "INSERT" ? null : event === "UPDATE" ? { id: r.id } : r,
+    commitTimestamp,
+  }));
+}

@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
-import type { RowChange } from "./changes.js";
+import { changesOf, type RowChange } from "./changes.js";
 import type { TableSpec } from "./schema.js";
 
 type Row = Record<string, unknown>;
@@ -102,13 +102,7 @@ async function touchConversations(trx: Kysely<AnyDatabase>, rows: Row[], now: nu
     WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))}) AND updated_at < ${stamp} RETURNING *`.execute(
     trx,
   );
-  return updated.map((r) => ({
-    table: "conversations",
-    event: "UPDATE",
-    new: r,
-    old: { id: r.id },
-    commitTimestamp: stamp,
-  }));
+  return changesOf("conversations", "UPDATE", updated, stamp);
 }
 
 /**
@@ -198,13 +192,7 @@ export async function sideEffects(
       )} RETURNING *`.execute(trx);
     inserted.push(...written);
   }
-  return inserted.map((r) => ({
-    table: "notifications",
-    event: "INSERT",
-    new: r,
-    old: null,
-    commitTimestamp: createdAt,
-  }));
+  return changesOf("notifications", "INSERT", inserted, createdAt);
 }
 
 /** The notices not already given (by this actor, same kind, recipient and post) within the window. */

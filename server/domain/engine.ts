@@ -1,10 +1,9 @@
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import type { Kysely, RawBuilder } from "kysely";
 import type {
   ChildRows,
   DeleteQuery,
-  Embed,
-  Filter,
   InsertQuery,
+  Query,
   QueryResult,
   Scalar,
   SelectQuery,
@@ -13,19 +12,34 @@ import type {
 import type { AnyDatabase, Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
-import type { ChangeBus, RowChange } from "./changes.js";
+import { type ChangeBus, changesOf, type RowChange } from "./changes.js";
+import {
+  countSql,
+  deleteSql,
+  EMBED_KEY,
+  embedSql,
+  incrementViewsSql,
+  insertSql,
+  lockRowsSql,
+  overfullSql,
+  ruleHoldsSql,
+  selectSql,
+  updateSql,
+  writeWhere,
+} from "./compile.js";
+import { mapDriverError } from "./driver-errors.js";
 import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
-import { ilikeSql, predicateSql, type RowRef, columnOf as refOf } from "./predicates.js";
-import type { TableRules } from "./rules.js";
-import type { TableSpec } from "./schema.js";
+import type { Predicate } from "./rules.js";
+import { answerRows, columnsToRead, maskRow } from "./shape.js";
 import { ensureUsernameFree, usernameValue } from "./usernames.js";
 import {
+  type CheckedEmbed,
+  type CheckedTable,
   checkColumns,
+  checkEmbeds,
   checkFilters,
-  checkQueryShape,
-  checkWritten,
-  columnOf,
-  MAX_ROWS,
+  checkOrder,
+  checkWrite,
   tableOf,
 } from "./validate.js";
 
@@ -37,29 +51,22 @@ export interface Caller {
   userId: string | null;
 }
 
-const T = "t";
-const tRef = refOf(T);
-
-/** Turns a database failure into a catalogue error without leaking the driver's text. */
-function mapDriverError(err: unknown): never {
-  if (err instanceof AppError) throw err;
-  const e = err as { code?: string; message?: string };
-  const code = String(e.code ?? "");
-  const msg = String(e.message ?? "");
-  if (code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY") {
-    throw new AppError("QUERY_CONFLICT");
-  }
-  if (code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY") throw new AppError("QUERY_REFERENCE");
-  if (code === "23502" || code === "SQLITE_CONSTRAINT_NOTNULL") {
-    throw new AppError("QUERY_BAD_VALUE", "a required column is missing");
-  }
-  if (code.startsWith("22") || msg.includes("datatype mismatch")) throw new AppError("QUERY_BAD_VALUE");
-  throw err;
+/** What a write did: its answer, and the changes to publish once it has committed. */
+interface Written {
+  result: QueryResult;
+  changes: RowChange[];
 }
 
+/** Most rows one request may read or insert. */
+export const MAX_ROWS = 1000;
+
+/** Keys per embed statement; well under every driver's limit on bound values. */
+const EMBED_CHUNK = 500;
+
 /**
- * Runs protocol queries against the store with the access rules folded into every statement, the
- * service's duties in the same transaction, and committed changes handed to the bus afterwards.
+ * Runs protocol queries: checks their names and values against the schema, runs the
+ * compiled statements with the access rules in each, does the service's duties in the same
+ * transaction as the write, hands committed changes to the bus, and shapes the answer.
  */
 export class QueryEngine {
   constructor(
@@ -68,19 +75,18 @@ export class QueryEngine {
     private readonly notices: NoticeLimits = DEFAULT_NOTICE_LIMITS,
   ) {}
 
-  /** Validates and runs one query for the caller. */
-  async run(raw: unknown, caller: Caller): Promise<QueryResult> {
-    const query = checkQueryShape(raw);
+  /** Runs one query, already checked for shape at the edge, for the caller. */
+  async run(query: Query, caller: Caller): Promise<QueryResult> {
     try {
       switch (query.kind) {
         case "select":
-          return await this.select(query, caller);
+          return await this.select(query, caller.userId);
         case "insert":
-          return await this.write(caller, (trx) => this.insert(trx, query, caller));
+          return await this.write(caller, (trx, me) => this.insert(trx, query, me));
         case "update":
-          return await this.write(caller, (trx) => this.update(trx, query, caller));
+          return await this.write(caller, (trx, me) => this.update(trx, query, me));
         case "delete":
-          return await this.write(caller, (trx) => this.remove(trx, query, caller));
+          return await this.write(caller, (trx, me) => this.remove(trx, query, me));
         case "incrementViews":
           return await this.write(caller, (trx) => this.incrementViews(trx, query.reelId));
       }
@@ -89,310 +95,149 @@ export class QueryEngine {
     }
   }
 
-  private async write(
-    caller: Caller,
-    work: (trx: Db) => Promise<{ result: QueryResult; changes: RowChange[] }>,
-  ): Promise<QueryResult> {
-    if (!caller.userId) throw new AppError("AUTH_REQUIRED");
-    const { result, changes } = await this.store.db.transaction().execute((trx) => work(trx));
+  /** Runs a write for a signed-in caller in one transaction, publishing its changes after commit. */
+  private async write(caller: Caller, work: (trx: Db, me: string) => Promise<Written>): Promise<QueryResult> {
+    const me = caller.userId;
+    if (!me) throw new AppError("AUTH_REQUIRED");
+    const { result, changes } = await this.store.db.transaction().execute((trx) => work(trx, me));
     this.changes.publish(changes);
     return result;
   }
 
   // --- reads -------------------------------------------------------------------------------
 
-  /** The read rule and the request's filters, together. */
-  private where(rules: TableRules, filters: Filter[], me: string | null): RawBuilder<boolean> {
-    const parts: RawBuilder<boolean>[] = [predicateSql(rules.read, tRef, me)];
-    for (const f of filters) parts.push(this.filterSql(f, tRef));
-    return sql<boolean>`${sql.join(parts, sql` AND `)}`;
-  }
-
-  private filterSql(f: Filter, ref: RowRef): RawBuilder<boolean> {
-    switch (f.op) {
-      case "eq":
-        return sql<boolean>`${ref(f.column)} = ${f.value}`;
-      case "neq":
-        return sql<boolean>`${ref(f.column)} <> ${f.value}`;
-      case "gt":
-        return sql<boolean>`${ref(f.column)} > ${f.value}`;
-      case "in":
-        return f.value.length === 0
-          ? sql<boolean>`(1 = 0)`
-          : sql<boolean>`${ref(f.column)} IN (${sql.join(f.value.map((v) => sql`${v}`))})`;
-      case "isNull":
-        return sql<boolean>`${ref(f.column)} IS NULL`;
-      case "ilike":
-        return ilikeSql(this.store.dialect, ref(f.column), f.value);
-      case "anyIlike":
-        return sql<boolean>`(${sql.join(
-          f.patterns.map((p) => ilikeSql(this.store.dialect, ref(p.column), p.value)),
-          sql` OR `,
-        )})`;
-    }
-  }
-
-  /** The select list: private columns read as null unless the row is the caller's. */
-  private projection(rules: TableRules, columns: string[], me: string | null, alias: string) {
-    const ref = refOf(alias);
-    return sql.join(
-      columns.map((c) => {
-        if (rules.private?.columns.includes(c)) {
-          const own = me ? sql`${ref(rules.private.owner)} = ${me}` : sql`1 = 0`;
-          return sql`CASE WHEN ${own} THEN ${ref(c)} ELSE NULL END AS ${sql.id(c)}`;
-        }
-        return ref(c);
-      }),
-    );
-  }
-
-  private async select(q: SelectQuery, caller: Caller): Promise<QueryResult> {
-    const { name, spec, rules } = tableOf(q.table);
-    const me = caller.userId;
-    const columns = checkColumns(name, spec, q.columns);
-    const filters = checkFilters(name, spec, rules, q.filters);
-    const embeds = this.checkEmbeds(name, spec, q.embed);
-    const where = this.where(rules, filters, me);
-    const db = this.store.db;
+  private async select(q: SelectQuery, me: string | null): Promise<QueryResult> {
+    const table = tableOf(q.table);
+    const { dialect, db } = this.store;
+    const columns = checkColumns(table, q.columns);
+    const filters = checkFilters(table, q.filters);
+    const order = checkOrder(table, q.order);
+    const embeds = checkEmbeds(table, q.embed);
 
     let count: number | undefined;
     if (q.count) {
-      const { rows } = await sql<{
-        n: number;
-      }>`SELECT count(*) AS n FROM ${sql.table(name)} AS t WHERE ${where}`.execute(db);
+      const { rows } = await countSql(dialect, table, filters, me).execute(db);
       count = Number(rows[0]?.n ?? 0);
       if (q.head) return { data: null, count };
     }
 
-    // Keys the embeds join on are read even when not asked for, then dropped.
-    const needed = new Set(columns);
-    for (const e of embeds) needed.add(e.relation.sourceColumn);
-    const selectCols = [...needed];
-
-    let orderSql = sql``;
-    if (q.order) {
-      columnOf(name, spec, q.order.column);
-      if (rules.private?.columns.includes(q.order.column)) throw new AppError("QUERY_UNKNOWN_COLUMN");
-      const dir = q.order.ascending ? sql`ASC` : sql`DESC`;
-      // The id breaks ties so that pages of equal timestamps neither skip nor repeat rows.
-      orderSql = sql` ORDER BY ${tRef(q.order.column)} ${dir}, ${tRef("id")} ${dir}`;
-    }
     const cardinality = q.cardinality ?? "many";
-    let limit: number | undefined;
-    let offset = 0;
-    if (q.range) {
-      offset = q.range.from;
-      limit = q.range.to - q.range.from + 1;
+    const offset = q.range?.from ?? 0;
+    let limit = q.range ? q.range.to - q.range.from + 1 : MAX_ROWS;
+    if (q.limit !== undefined) limit = Math.min(limit, q.limit);
+    // Two rows are enough to tell "one" from "several".
+    if (cardinality !== "many") limit = Math.min(limit, 2);
+
+    // Keys the embeds join on are read even when not asked for, and left out of the answer.
+    const read = columnsToRead(
+      table.rules,
+      columns,
+      embeds.map((e) => e.relation.sourceColumn),
+    );
+    const { rows } = await selectSql(dialect, { table, read, filters, order, offset, limit }, me).execute(db);
+    const out = rows.map((r) => maskRow(table.rules, r, me, columns));
+    for (const e of embeds) {
+      const related = await this.embedded(rows, e, me);
+      out.forEach((r, i) => {
+        r[e.field] = related[i];
+      });
     }
-    if (q.limit !== undefined) limit = limit === undefined ? q.limit : Math.min(limit, q.limit);
-    if (cardinality !== "many") limit = Math.min(limit ?? 2, 2);
-    const limitSql =
-      limit !== undefined ? sql` LIMIT ${limit} OFFSET ${offset}` : sql` LIMIT ${MAX_ROWS} OFFSET ${offset}`;
-
-    const { rows } = await sql<Row>`SELECT ${this.projection(rules, selectCols, me, T)} FROM ${sql.table(
-      name,
-    )} AS t WHERE ${where}${orderSql}${limitSql}`.execute(db);
-
-    for (const e of embeds) await this.attach(rows, e, me);
-    const dropped = selectCols.filter((c) => !columns.includes(c));
-    if (dropped.length) for (const r of rows) for (const c of dropped) delete r[c];
-
-    if (cardinality === "many") return count === undefined ? { data: rows } : { data: rows, count };
-    if (rows.length > 1) throw new AppError("QUERY_MULTIPLE_ROWS");
-    if (rows.length === 0) {
-      if (cardinality === "one") throw new AppError("QUERY_NO_ROWS");
-      return { data: null, count };
-    }
-    return count === undefined ? { data: rows[0] } : { data: rows[0], count };
+    return answerRows(out, cardinality, count);
   }
 
-  private checkEmbeds(table: string, spec: TableSpec, raw: Embed[] | undefined) {
-    if (!raw) return [];
-    if (raw.length > 8) throw new AppError("QUERY_INVALID", "at most 8 embeds");
-    return raw.map((e) => {
-      const relName = (e as { relation?: unknown })?.relation;
-      if (typeof relName !== "string" || !spec.relations || !Object.hasOwn(spec.relations, relName)) {
-        throw new AppError(
-          "QUERY_UNKNOWN_RELATION",
-          `${JSON.stringify(String(relName).slice(0, 64))} of ${table}`,
-        );
-      }
-      const relation = spec.relations[relName]!;
-      let columns = relation.columns;
-      if (e.columns !== undefined) {
-        if (!Array.isArray(e.columns)) throw new AppError("QUERY_INVALID", "embed columns must be a list");
-        for (const c of e.columns) {
-          if (typeof c !== "string" || !relation.columns.includes(c)) {
-            throw new AppError(
-              "QUERY_UNKNOWN_COLUMN",
-              `${JSON.stringify(String(c).slice(0, 64))} in ${relName}`,
-            );
-          }
-        }
-        if (e.columns.length) columns = [...new Set(e.columns)];
-      }
-      return { field: relName, relation, columns };
-    });
-  }
-
-  /** Reads the related rows of a page in one statement per relation, under the target's read rule. */
-  private async attach(
-    rows: Row[],
-    embed: { field: string; relation: NonNullable<TableSpec["relations"]>[string]; columns: string[] },
-    me: string | null,
-  ): Promise<void> {
-    const { relation, field, columns } = embed;
+  /** The related rows of each row of a page (an object or null, or a list), one statement per few hundred keys. */
+  private async embedded(rows: Row[], embed: CheckedEmbed, me: string | null): Promise<unknown[]> {
+    const { relation, columns } = embed;
     const keys = [
       ...new Set(rows.map((r) => r[relation.sourceColumn]).filter((k) => k !== null && k !== undefined)),
-    ];
+    ] as Scalar[];
+    const target = tableOf(relation.table);
+    const read = columnsToRead(target.rules, columns);
     const byKey = new Map<unknown, Row[]>();
-    if (keys.length) {
-      const target = tableOf(relation.table);
-      const keyAlias = "__key";
-      for (let i = 0; i < keys.length; i += 500) {
-        const chunk = keys.slice(i, i + 500) as Scalar[];
-        const where = sql<boolean>`${predicateSql(target.rules.read, refOf("e"), me)} AND ${sql.ref(
-          `e.${relation.targetColumn}`,
-        )} IN (${sql.join(chunk.map((k) => sql`${k}`))})`;
-        const { rows: related } = await sql<Row>`SELECT ${this.projection(
-          target.rules,
-          columns,
-          me,
-          "e",
-        )}, ${sql.ref(`e.${relation.targetColumn}`)} AS ${sql.id(keyAlias)} FROM ${sql.table(
-          relation.table,
-        )} AS e WHERE ${where}`.execute(this.store.db);
-        for (const r of related) {
-          const k = r[keyAlias];
-          delete r[keyAlias];
-          const list = byKey.get(k);
-          if (list) list.push(r);
-          else byKey.set(k, [r]);
-        }
+    for (let i = 0; i < keys.length; i += EMBED_CHUNK) {
+      const chunk = keys.slice(i, i + EMBED_CHUNK);
+      const { rows: related } = await embedSql(target, relation, read, chunk, me).execute(this.store.db);
+      for (const r of related) {
+        const shown = maskRow(target.rules, r, me, columns);
+        const list = byKey.get(r[EMBED_KEY]);
+        if (list) list.push(shown);
+        else byKey.set(r[EMBED_KEY], [shown]);
       }
     }
-    for (const r of rows) {
+    return rows.map((r) => {
       const found = byKey.get(r[relation.sourceColumn]) ?? [];
-      r[field] = relation.kind === "one" ? (found[0] ?? null) : found;
-    }
-  }
-
-  /** Whether the caller may read this row (as it was, for a delete) under the table's read rule. */
-  async canRead(table: string, row: Row, userId: string | null): Promise<boolean> {
-    const { rules } = tableOf(table);
-    return this.passes(this.store.db, rules.read, row, userId);
-  }
-
-  /** The row as the caller may see it: private columns of others' rows read as null. */
-  visibleRow(table: string, row: Row, userId: string | null): Row {
-    const { spec, rules } = tableOf(table);
-    return this.shape(
-      [row],
-      rules,
-      Object.keys(spec.columns).filter((c) => c in row),
-      userId,
-    )[0]!;
+      return relation.kind === "one" ? (found[0] ?? null) : found;
+    });
   }
 
   // --- writes ------------------------------------------------------------------------------
 
-  /** Masks private columns and keeps the asked-for ones. */
-  private shape(rows: Row[], rules: TableRules, columns: string[], me: string | null): Row[] {
-    return rows.map((r) => {
-      const out: Row = {};
-      for (const c of columns) {
-        const hidden = rules.private?.columns.includes(c) && r[rules.private.owner] !== me;
-        out[c] = hidden ? null : (r[c] ?? null);
-      }
-      return out;
-    });
-  }
-
-  private answer(
+  /** The written rows as the caller may see them, when the query asked for them back. */
+  private returned(
+    table: CheckedTable,
     rows: Row[],
-    returning: string[] | undefined,
-    cardinality: InsertQuery["cardinality"],
-    table: string,
-    spec: TableSpec,
-    rules: TableRules,
-    me: string | null,
+    q: InsertQuery | UpdateQuery | DeleteQuery,
+    me: string,
   ): QueryResult {
-    if (returning === undefined) return { data: null };
-    const data = this.shape(rows, rules, checkColumns(table, spec, returning), me);
-    if (cardinality === "one" || cardinality === "maybeOne") {
-      if (data.length > 1) throw new AppError("QUERY_MULTIPLE_ROWS");
-      if (data.length === 0 && cardinality === "one") throw new AppError("QUERY_NO_ROWS");
-      return { data: data[0] ?? null };
-    }
-    return { data };
+    if (q.returning === undefined) return { data: null };
+    const columns = checkColumns(table, q.returning);
+    const cardinality = q.kind === "delete" ? "many" : q.cardinality;
+    return answerRows(
+      rows.map((r) => maskRow(table.rules, r, me, columns)),
+      cardinality,
+    );
   }
 
-  private async passes(trx: Db, pred: TableRules["insert"], row: Row, me: string | null): Promise<boolean> {
-    const values: RowRef = (column) => sql`${(row[column] ?? null) as Scalar}`;
-    const cond = predicateSql(pred, values, me);
-    const { rows } = await sql<{ ok: number }>`SELECT 1 AS ok WHERE ${cond}`.execute(trx);
+  private async holds(trx: Db, rule: Predicate, row: Row, me: string): Promise<boolean> {
+    const { rows } = await ruleHoldsSql(rule, row, me).execute(trx);
     return rows.length > 0;
   }
 
-  private async insert(trx: Db, q: InsertQuery, caller: Caller) {
-    const { name, spec, rules } = tableOf(q.table);
-    const me = caller.userId!;
-    if (q.returning !== undefined) checkColumns(name, spec, q.returning);
+  private async insert(trx: Db, q: InsertQuery, me: string): Promise<Written> {
+    const table = tableOf(q.table);
+    if (q.returning !== undefined) checkColumns(table, q.returning);
     const now = Date.now();
     const prepared: Row[] = [];
     for (const given of q.rows) {
-      const row: Row = {};
-      for (const [column, value] of Object.entries(given)) {
-        const col = columnOf(name, spec, column);
-        if (!rules.insertable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-        row[column] = checkWritten(column, col, value, now);
+      const row: Row = checkWrite(table, given, "insert");
+      if (!(await this.holds(trx, table.rules.insert, row, me))) {
+        throw new AppError("ACCESS_DENIED", `insert into ${table.name}`);
       }
-      if (!(await this.passes(trx, rules.insert, row, me))) {
-        throw new AppError("ACCESS_DENIED", `insert into ${name}`);
-      }
-      Object.assign(row, serviceDefaults(name, spec, me, now), { id: uuidv7(now) });
-      prepared.push(row);
+      prepared.push({ ...row, ...serviceDefaults(table.name, table.spec, me, now), id: uuidv7(now) });
     }
-    const cols = [...new Set(prepared.flatMap((r) => Object.keys(r)))];
-    const values = prepared.map((r) => sql`(${sql.join(cols.map((c) => sql`${(r[c] ?? null) as Scalar}`))})`);
-    const { rows } = await sql<Row>`INSERT INTO ${sql.table(name)} (${sql.join(
-      cols.map((c) => sql.id(c)),
-    )}) VALUES ${sql.join(values)} RETURNING *`.execute(trx);
-    const commitTimestamp = nowIso(now);
-    const changes: RowChange[] = rows.map((r) => ({
-      table: name,
-      event: "INSERT",
-      new: r,
-      old: null,
-      commitTimestamp,
-    }));
-    changes.push(...(await sideEffects(trx, name, rows, me, now, this.notices)));
+    const limit = table.spec.perParent;
+    const parents = limit ? [...new Set(prepared.map((r) => r[limit.column] as Scalar))] : [];
+    // Locked before the insert: taken after, two inserts' key locks on the parent would deadlock.
+    if (limit && this.store.dialect === "postgres") await lockRowsSql(limit.parent, parents).execute(trx);
+    const { rows } = await insertSql(table.name, prepared).execute(trx);
+    if (limit) await this.checkPerParent(trx, table, parents);
+    const changes = changesOf(table.name, "INSERT", rows, nowIso(now));
+    changes.push(...(await sideEffects(trx, table.name, rows, me, now, this.notices)));
     for (const child of q.children ?? []) {
-      changes.push(...(await this.insertChildren(trx, name, spec, rows[0]!, child, caller)));
+      changes.push(...(await this.insertChildren(trx, table, rows[0]!, child, me)));
     }
-    return { result: this.answer(rows, q.returning, q.cardinality, name, spec, rules, me), changes };
+    return { result: this.returned(table, rows, q, me), changes };
   }
 
   /**
-   * Inserts rows of a "many" relation tied to the parent just written, in the parent's transaction and
-   * under the child table's own rules: a refused or failing child row undoes the parent too.
+   * Rows of a "many" relation written with their parent, in its transaction and under their own
+   * table's rules; the link column is the service's to fill, so a post and its images land together
+   * or not at all.
    */
   private async insertChildren(
     trx: Db,
-    table: string,
-    spec: TableSpec,
+    table: CheckedTable,
     parent: Row,
     child: ChildRows,
-    caller: Caller,
-  ) {
+    me: string,
+  ): Promise<RowChange[]> {
+    const relations = table.spec.relations;
     const relation =
-      spec.relations && Object.hasOwn(spec.relations, child.relation)
-        ? spec.relations[child.relation]
-        : undefined;
+      relations && Object.hasOwn(relations, child.relation) ? relations[child.relation] : undefined;
     if (relation?.kind !== "many") {
       throw new AppError(
         "QUERY_UNKNOWN_RELATION",
-        `${JSON.stringify(child.relation.slice(0, 64))} of ${table}`,
+        `${JSON.stringify(child.relation.slice(0, 64))} of ${table.name}`,
       );
     }
     const rows = child.rows.map((given) => {
@@ -404,96 +249,67 @@ export class QueryEngine {
       }
       return { ...given, [relation.targetColumn]: parent[relation.sourceColumn] as Scalar };
     });
-    const { changes } = await this.insert(trx, { kind: "insert", table: relation.table, rows }, caller);
+    const { changes } = await this.insert(trx, { kind: "insert", table: relation.table, rows }, me);
     return changes;
+  }
+
+  /**
+   * Refuses an insert that leaves more rows under one parent than the schema allows. On PostgreSQL
+   * the parents are locked by then, so inserts racing for the last places are counted in turn.
+   */
+  private async checkPerParent(trx: Db, table: CheckedTable, parents: Scalar[]): Promise<void> {
+    const limit = table.spec.perParent!;
+    const { rows: over } = await overfullSql(table.name, limit.column, parents, limit.max).execute(trx);
+    if (over.length) {
+      throw new AppError("QUERY_BAD_VALUE", `at most ${limit.max} ${table.name} rows per ${limit.column}`);
+    }
   }
 
   /**
    * Rows the caller can see and the filters match must all pass the write rule; otherwise the whole
    * write is refused, so a denied write never half-happens.
    */
-  private async guard(
+  private async guarded(
     trx: Db,
-    name: string,
-    rules: TableRules,
-    filters: Filter[],
+    table: CheckedTable,
+    q: UpdateQuery | DeleteQuery,
+    rule: Predicate,
     me: string,
-    rule: TableRules["update"],
   ) {
-    const where = this.where(rules, filters, me);
-    const { rows } = await sql<{
-      ok: number;
-    }>`SELECT CASE WHEN ${predicateSql(rule, tRef, me)} THEN 1 ELSE 0 END AS ok FROM ${sql.table(
-      name,
-    )} AS t WHERE ${where}`.execute(trx);
-    if (rows.some((r) => Number(r.ok) !== 1)) throw new AppError("ACCESS_DENIED", `${name}`);
-    return sql<boolean>`${where} AND ${predicateSql(rule, tRef, me)}`;
+    const { check, where } = writeWhere(this.store.dialect, table, checkFilters(table, q.filters), rule, me);
+    const { rows } = await check.execute(trx);
+    if (rows.some((r) => Number(r.ok) !== 1)) throw new AppError("ACCESS_DENIED", table.name);
+    return where;
   }
 
-  private async update(trx: Db, q: UpdateQuery, caller: Caller) {
-    const { name, spec, rules } = tableOf(q.table);
-    const me = caller.userId!;
-    const filters = checkFilters(name, spec, rules, q.filters);
-    if (q.returning !== undefined) checkColumns(name, spec, q.returning);
-    const values: Row = {};
-    for (const [column, value] of Object.entries(q.values)) {
-      const col = columnOf(name, spec, column);
-      if (!rules.updatable.includes(column)) throw new AppError("QUERY_NOT_WRITABLE", `${name}.${column}`);
-      values[column] = checkWritten(column, col, value, Date.now());
-    }
-    const usernameGiven = name === "profiles" && Object.hasOwn(values, "username");
+  private async update(trx: Db, q: UpdateQuery, me: string): Promise<Written> {
+    const table = tableOf(q.table);
+    if (q.returning !== undefined) checkColumns(table, q.returning);
+    const values = checkWrite(table, q.values, "update");
+    const usernameGiven = table.name === "profiles" && Object.hasOwn(values, "username");
     if (usernameGiven) values.username = usernameValue(values.username as Scalar);
-    const sets = Object.entries(values).map(([column, value]) => sql`${sql.id(column)} = ${value as Scalar}`);
-    const where = await this.guard(trx, name, rules, filters, me, rules.update);
+    const where: RawBuilder<boolean> = await this.guarded(trx, table, q, table.rules.update, me);
     if (usernameGiven) await ensureUsernameFree(trx, values.username as Scalar, me);
-    const { rows } = await sql<Row>`UPDATE ${sql.table(name)} AS t SET ${sql.join(
-      sets,
-    )} WHERE ${where} RETURNING *`.execute(trx);
-    const commitTimestamp = nowIso();
-    const changes: RowChange[] = rows.map((r) => ({
-      table: name,
-      event: "UPDATE",
-      new: r,
-      old: { id: r.id },
-      commitTimestamp,
-    }));
-    return { result: this.answer(rows, q.returning, q.cardinality, name, spec, rules, me), changes };
+    const { rows } = await updateSql(table.name, values, where).execute(trx);
+    return {
+      result: this.returned(table, rows, q, me),
+      changes: changesOf(table.name, "UPDATE", rows, nowIso()),
+    };
   }
 
-  private async remove(trx: Db, q: DeleteQuery, caller: Caller) {
-    const { name, spec, rules } = tableOf(q.table);
-    const me = caller.userId!;
-    const filters = checkFilters(name, spec, rules, q.filters);
-    if (q.returning !== undefined) checkColumns(name, spec, q.returning);
-    const where = await this.guard(trx, name, rules, filters, me, rules.delete);
-    const { rows } = await sql<Row>`DELETE FROM ${sql.table(name)} AS t WHERE ${where} RETURNING *`.execute(
-      trx,
-    );
-    const commitTimestamp = nowIso();
-    const changes: RowChange[] = rows.map((r) => ({
-      table: name,
-      event: "DELETE",
-      new: null,
-      old: r,
-      commitTimestamp,
-    }));
-    return { result: this.answer(rows, q.returning, "many", name, spec, rules, me), changes };
+  private async remove(trx: Db, q: DeleteQuery, me: string): Promise<Written> {
+    const table = tableOf(q.table);
+    if (q.returning !== undefined) checkColumns(table, q.returning);
+    const where = await this.guarded(trx, table, q, table.rules.delete, me);
+    const { rows } = await deleteSql(table.name, where).execute(trx);
+    return {
+      result: this.returned(table, rows, q, me),
+      changes: changesOf(table.name, "DELETE", rows, nowIso()),
+    };
   }
 
-  /** One statement, so views counted at the same moment are all kept. */
-  private async incrementViews(trx: Db, reelId: string) {
-    const { rows } =
-      await sql<Row>`UPDATE reels SET views_count = COALESCE(views_count, 0) + 1 WHERE id = ${reelId} RETURNING *`.execute(
-        trx,
-      );
-    const commitTimestamp = nowIso();
-    const changes: RowChange[] = rows.map((r) => ({
-      table: "reels",
-      event: "UPDATE",
-      new: r,
-      old: { id: r.id },
-      commitTimestamp,
-    }));
-    return { result: { data: null }, changes };
+  private async incrementViews(trx: Db, reelId: string): Promise<Written> {
+    const { rows } = await incrementViewsSql(reelId).execute(trx);
+    return { result: { data: null }, changes: changesOf("reels", "UPDATE", rows, nowIso()) };
   }
 }

@@ -14,13 +14,15 @@ export function columnOf(alias: string): RowRef {
   return (column) => sql.ref(`${alias}.${column}`);
 }
 
+/**
+ * Who is asking, inside a statement: a user id (bound as a value), an SQL expression naming a
+ * signed-in user (a column of a list of candidates, to judge many users in one statement), or
+ * null for no one signed in.
+ */
+export type CallerRef = string | RawBuilder<unknown> | null;
+
 /** The SQL condition that holds when `me` passes the predicate for the row `row`. */
-export function predicateSql(
-  pred: Predicate,
-  row: RowRef,
-  me: string | null,
-  depth = 0,
-): RawBuilder<boolean> {
+export function predicateSql(pred: Predicate, row: RowRef, me: CallerRef, depth = 0): RawBuilder<boolean> {
   const inner = `r${depth}`;
   switch (pred.kind) {
     case "everyone":

@@ -24,10 +24,6 @@ export interface TableRules {
   insert: Predicate;
   update: Predicate;
   delete: Predicate;
-  /** Columns a client may give when inserting; every other column is the service's. */
-  insertable: readonly string[];
-  /** Columns a client may change by an update. */
-  updatable: readonly string[];
   /** Columns returned only when the row belongs to the caller (null otherwise), never filterable. */
   private?: { columns: readonly string[]; owner: string };
 }
@@ -40,16 +36,12 @@ const participant = (column: string): Predicate => ({ kind: "participant", colum
 const all = (...of: Predicate[]): Predicate => ({ kind: "all", of });
 const any = (...of: Predicate[]): Predicate => ({ kind: "any", of });
 
-/** Public rows that their owner alone writes. */
-function ownedPublic(column: string, insertable: string[], updatable: string[] = []): TableRules {
-  return {
-    read: everyone,
-    insert: owner(column),
-    update: updatable.length ? owner(column) : nobody,
-    delete: owner(column),
-    insertable,
-    updatable,
-  };
+/**
+ * Public rows that their owner alone writes. Which columns a client may write at all is stated
+ * with the columns, in the schema.
+ */
+function ownedPublic(column: string): TableRules {
+  return { read: everyone, insert: owner(column), update: owner(column), delete: owner(column) };
 }
 
 const postAuthor: Predicate = { kind: "ownerOf", column: "post_id", table: "posts", ownerColumn: "user_id" };
@@ -61,32 +53,28 @@ export const RULES: Record<string, TableRules> = {
     insert: nobody,
     update: owner("id"),
     delete: nobody,
-    insertable: [],
-    updatable: ["username", "display_name", "avatar_url", "bio", "website"],
     private: { columns: ["phone"], owner: "id" },
   },
-  posts: ownedPublic("user_id", ["user_id", "caption"], ["caption"]),
+  posts: ownedPublic("user_id"),
   post_images: {
     read: everyone,
     insert: postAuthor,
     update: postAuthor,
     delete: postAuthor,
-    insertable: ["post_id", "image_url", "position"],
-    updatable: ["image_url", "position"],
   },
-  likes: ownedPublic("user_id", ["post_id", "user_id"]),
-  comments: ownedPublic("user_id", ["post_id", "user_id", "content"], ["content"]),
-  saved_posts: { ...ownedPublic("user_id", ["post_id", "user_id"]), read: owner("user_id") },
-  followers: ownedPublic("follower_id", ["follower_id", "following_id"]),
+  likes: ownedPublic("user_id"),
+  comments: ownedPublic("user_id"),
+  saved_posts: { ...ownedPublic("user_id"), read: owner("user_id") },
+  followers: ownedPublic("follower_id"),
   // Others stop seeing a story when it expires, whatever their device's clock says; its owner still
   // sees it, so an expired story of one's own can still be deleted.
   stories: {
-    ...ownedPublic("user_id", ["user_id", "image_url", "caption"], ["caption"]),
+    ...ownedPublic("user_id"),
     read: any(owner("user_id"), { kind: "afterNow", column: "expires_at" }),
   },
-  reels: ownedPublic("user_id", ["user_id", "video_url", "caption", "audio_name"], ["caption", "audio_name"]),
-  reel_likes: ownedPublic("user_id", ["reel_id", "user_id"]),
-  reel_comments: ownedPublic("user_id", ["reel_id", "user_id", "content"]),
+  reels: ownedPublic("user_id"),
+  reel_likes: ownedPublic("user_id"),
+  reel_comments: ownedPublic("user_id"),
   conversations: {
     // The creator sees the new row before any participant row exists.
     read: any(participant("id"), owner("created_by")),
@@ -94,8 +82,6 @@ export const RULES: Record<string, TableRules> = {
     // `updated_at` is the service's: it moves with every new message, so no device clock orders lists.
     update: nobody,
     delete: nobody,
-    insertable: [],
-    updatable: [],
   },
   conversation_participants: {
     read: participant("conversation_id"),
@@ -103,8 +89,6 @@ export const RULES: Record<string, TableRules> = {
     insert: { kind: "ownerOf", column: "conversation_id", table: "conversations", ownerColumn: "created_by" },
     update: nobody,
     delete: nobody,
-    insertable: ["conversation_id", "user_id"],
-    updatable: [],
   },
   messages: {
     read: participant("conversation_id"),
@@ -112,15 +96,11 @@ export const RULES: Record<string, TableRules> = {
     // Only the receiving side marks a message read.
     update: all(participant("conversation_id"), { kind: "not", of: owner("sender_id") }),
     delete: nobody,
-    insertable: ["conversation_id", "sender_id", "content"],
-    updatable: ["read_at"],
   },
   notifications: {
     read: owner("user_id"),
     insert: nobody,
     update: owner("user_id"),
     delete: nobody,
-    insertable: [],
-    updatable: ["read_at"],
   },
 };

@@ -1,234 +1,134 @@
-import type { Filter, Query, Scalar } from "../../protocol/query.js";
+import type { Embed, Filter, Order, Scalar } from "../../protocol/query.js";
 import { AppError } from "../lib/errors.js";
 import { RULES, type TableRules } from "./rules.js";
-import { type ColumnSpec, SCHEMA, type TableSpec } from "./schema.js";
-
-/** Most rows one request may read or insert. */
-export const MAX_ROWS = 1000;
-const MAX_FILTERS = 20;
-const MAX_IN_VALUES = 1000;
-const MAX_PATTERN = 200;
-
-function fail(detail: string): never {
-  throw new AppError("QUERY_INVALID", detail);
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+import { type ColumnSpec, type RelationSpec, SCHEMA, type TableSpec } from "./schema.js";
+import { columnValue, operandValue } from "./values.js";
 
 /** A table known to both the schema and the rules. */
-export function tableOf(name: unknown): { name: string; spec: TableSpec; rules: TableRules } {
-  if (typeof name !== "string" || !Object.hasOwn(SCHEMA, name) || !Object.hasOwn(RULES, name)) {
-    throw new AppError("QUERY_UNKNOWN_TABLE", JSON.stringify(String(name).slice(0, 64)));
+export interface CheckedTable {
+  name: string;
+  spec: TableSpec;
+  rules: TableRules;
+}
+
+/** An embed whose relation and columns the schema has. */
+export interface CheckedEmbed {
+  field: string;
+  relation: RelationSpec;
+  columns: string[];
+}
+
+const quoted = (name: string) => JSON.stringify(name.slice(0, 64));
+
+/** A table known to both the schema and the rules; a table without rules cannot be reached at all. */
+export function tableOf(name: string): CheckedTable {
+  if (!Object.hasOwn(SCHEMA, name) || !Object.hasOwn(RULES, name)) {
+    throw new AppError("QUERY_UNKNOWN_TABLE", quoted(name));
   }
   return { name, spec: SCHEMA[name]!, rules: RULES[name]! };
 }
 
 /** A column of the table, by name. */
-export function columnOf(table: string, spec: TableSpec, name: unknown): ColumnSpec {
-  if (typeof name !== "string" || !Object.hasOwn(spec.columns, name)) {
-    throw new AppError("QUERY_UNKNOWN_COLUMN", `${JSON.stringify(String(name).slice(0, 64))} in ${table}`);
+export function columnOf(table: CheckedTable, name: string): ColumnSpec {
+  if (!Object.hasOwn(table.spec.columns, name)) {
+    throw new AppError("QUERY_UNKNOWN_COLUMN", `${quoted(name)} in ${table.name}`);
   }
-  return spec.columns[name]!;
+  return table.spec.columns[name]!;
 }
 
-/** Checks that a value suits a column; returns it unchanged. */
-export function checkValue(column: string, spec: ColumnSpec, value: unknown): Scalar {
-  if (value === null) {
-    if (!spec.nullable) throw new AppError("QUERY_BAD_VALUE", `${column} may not be null`);
-    return null;
-  }
-  if (spec.type === "integer") {
-    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-      throw new AppError("QUERY_BAD_VALUE", `${column} must be a whole number`);
-    }
-    return value;
-  }
-  if (typeof value !== "string") throw new AppError("QUERY_BAD_VALUE", `${column} must be text`);
-  if (spec.max !== undefined && value.length > spec.max) {
-    throw new AppError("QUERY_BAD_VALUE", `${column} is longer than ${spec.max} characters`);
-  }
-  return value;
-}
-
-/** How far ahead of the service's clock a device's clock may run when it writes a timestamp. */
-export const CLOCK_ALLOWANCE_MS = 5 * 60 * 1000;
-const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/**
- * Checks a value a client writes. Timestamps are stored as text and ordered as text, so only the one
- * form the service itself writes (UTC, milliseconds, "Z", a real date) is taken, and none later than
- * the service's clock allows.
- */
-export function checkWritten(column: string, spec: ColumnSpec, value: unknown, now: number): Scalar {
-  const checked = checkValue(column, spec, value);
-  if (spec.type !== "timestamp" || checked === null) return checked;
-  const ms = Date.parse(checked as string);
-  if (!ISO_UTC_MS.test(checked as string) || Number.isNaN(ms) || new Date(ms).toISOString() !== checked) {
-    throw new AppError("QUERY_BAD_VALUE", `${column} must be a UTC time such as 2026-01-31T12:00:00.000Z`);
-  }
-  if (ms > now + CLOCK_ALLOWANCE_MS) throw new AppError("QUERY_BAD_VALUE", `${column} lies in the future`);
-  return checked;
-}
-
-/** A comparison value: like a column value, but null is not a valid operand (use isNull). */
-function checkOperand(column: string, spec: ColumnSpec, value: unknown): Scalar {
-  if (value === null || value === undefined)
-    throw new AppError("QUERY_BAD_VALUE", `${column}: missing value`);
-  return checkValue(column, { ...spec, nullable: false }, value);
-}
-
-function checkFilterColumn(table: string, spec: TableSpec, rules: TableRules, name: unknown): ColumnSpec {
-  const col = columnOf(table, spec, name);
-  if (rules.private?.columns.includes(name as string)) {
+/** A column a request may filter or order by: private columns would let it probe their values. */
+function comparableColumn(table: CheckedTable, name: string): ColumnSpec {
+  const col = columnOf(table, name);
+  if (table.rules.private?.columns.includes(name)) {
     throw new AppError("QUERY_UNKNOWN_COLUMN", `${name} cannot be filtered or ordered`);
   }
   return col;
 }
 
-/** Validates the filters of a request. */
-export function checkFilters(table: string, spec: TableSpec, rules: TableRules, raw: unknown): Filter[] {
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw)) fail("filters must be a list");
-  if (raw.length > MAX_FILTERS) fail(`at most ${MAX_FILTERS} filters`);
-  return raw.map((f): Filter => {
-    if (!isPlainObject(f)) fail("a filter must be an object");
+/** The columns a read or a returning clause names; none named means all. */
+export function checkColumns(table: CheckedTable, names: readonly string[] | undefined): string[] {
+  if (!names?.length) return Object.keys(table.spec.columns);
+  for (const c of names) columnOf(table, c);
+  return [...new Set(names)];
+}
+
+function checkPattern(column: string, spec: ColumnSpec, value: string): string {
+  if (spec.type !== "text" && spec.type !== "url") {
+    throw new AppError("QUERY_BAD_VALUE", `${column} cannot be matched by a pattern`);
+  }
+  return value;
+}
+
+/** The filters with their columns checked and their values in stored form. */
+export function checkFilters(table: CheckedTable, filters: readonly Filter[] | undefined): Filter[] {
+  return (filters ?? []).map((f): Filter => {
+    if (f.op === "or") return { op: "or", filters: checkFilters(table, f.filters) };
+    if (f.op === "inSelect") {
+      comparableColumn(table, f.column);
+      const from = tableOf(f.select.table);
+      comparableColumn(from, f.select.column);
+      return {
+        ...f,
+        select: { table: from.name, column: f.select.column, filters: checkFilters(from, f.select.filters) },
+      };
+    }
+    if (f.op === "anyIlike") {
+      return {
+        op: "anyIlike",
+        patterns: f.patterns.map((p) => ({
+          column: p.column,
+          value: checkPattern(p.column, comparableColumn(table, p.column), p.value),
+        })),
+      };
+    }
+    const col = comparableColumn(table, f.column);
     switch (f.op) {
-      case "eq":
-      case "neq":
-      case "gt": {
-        const col = checkFilterColumn(table, spec, rules, f.column);
-        return {
-          column: f.column as string,
-          op: f.op,
-          value: checkOperand(f.column as string, col, f.value),
-        };
-      }
-      case "in": {
-        const col = checkFilterColumn(table, spec, rules, f.column);
-        if (!Array.isArray(f.value)) throw new AppError("QUERY_BAD_VALUE", `${f.column}: "in" takes a list`);
-        if (f.value.length > MAX_IN_VALUES) fail(`"in" takes at most ${MAX_IN_VALUES} values`);
-        return {
-          column: f.column as string,
-          op: "in",
-          value: f.value.map((v) => checkOperand(f.column as string, col, v)),
-        };
-      }
       case "isNull":
-        checkFilterColumn(table, spec, rules, f.column);
-        return { column: f.column as string, op: "isNull" };
-      case "ilike": {
-        const col = checkFilterColumn(table, spec, rules, f.column);
-        return {
-          column: f.column as string,
-          op: "ilike",
-          value: checkPattern(f.column as string, col, f.value),
-        };
-      }
-      case "anyIlike": {
-        if (!Array.isArray(f.patterns) || f.patterns.length === 0 || f.patterns.length > 10) {
-          fail('"anyIlike" takes a list of 1 to 10 patterns');
-        }
-        return {
-          op: "anyIlike",
-          patterns: f.patterns.map((p: unknown) => {
-            if (!isPlainObject(p)) fail("a pattern must be an object");
-            const col = checkFilterColumn(table, spec, rules, p.column);
-            return { column: p.column as string, value: checkPattern(p.column as string, col, p.value) };
-          }),
-        };
-      }
+        return f;
+      case "ilike":
+        return { ...f, value: checkPattern(f.column, col, f.value) };
+      case "in":
+        return { ...f, value: f.value.map((v) => operandValue(f.column, col, v)) };
       default:
-        return fail(`unknown filter operator ${JSON.stringify(String(f.op).slice(0, 32))}`);
+        return { ...f, value: operandValue(f.column, col, f.value) };
     }
   });
 }
 
-function checkPattern(column: string, spec: ColumnSpec, value: unknown): string {
-  if (spec.type === "integer")
-    throw new AppError("QUERY_BAD_VALUE", `${column} cannot be matched by a pattern`);
-  if (typeof value !== "string") throw new AppError("QUERY_BAD_VALUE", `${column}: a pattern must be text`);
-  if (value.length > MAX_PATTERN) throw new AppError("QUERY_BAD_VALUE", `pattern longer than ${MAX_PATTERN}`);
-  return value;
+/** The order column, which must be one a request may compare. */
+export function checkOrder(table: CheckedTable, order: Order | undefined): Order | undefined {
+  if (order) comparableColumn(table, order.column);
+  return order;
 }
 
-/** Validates the list of columns a read or a returning clause names; empty means all. */
-export function checkColumns(table: string, spec: TableSpec, raw: unknown): string[] {
-  if (raw === undefined) return Object.keys(spec.columns);
-  if (!Array.isArray(raw)) fail("columns must be a list");
-  if (raw.length === 0) return Object.keys(spec.columns);
-  for (const c of raw) columnOf(table, spec, c);
-  return [...new Set(raw as string[])];
-}
-
-function checkInt(name: string, v: unknown, min: number): number {
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < min)
-    fail(`${name} must be a whole number ≥ ${min}`);
-  return v;
-}
-
-/** Related rows of an insert: only beside one parent row, and no more rows than one insert takes. */
-function checkChildren(raw: unknown, parents: number): void {
-  if (!Array.isArray(raw)) fail("children must be a list");
-  if (raw.length > 0 && parents !== 1) fail("children go with exactly one inserted row");
-  let total = 0;
-  for (const c of raw) {
-    if (
-      !isPlainObject(c) ||
-      typeof c.relation !== "string" ||
-      !Array.isArray(c.rows) ||
-      c.rows.length === 0
-    ) {
-      fail("children are { relation, rows } with at least one row");
+/** The embeds, each a relation of the table with columns it exposes. */
+export function checkEmbeds(table: CheckedTable, embeds: readonly Embed[] | undefined): CheckedEmbed[] {
+  return (embeds ?? []).map((e) => {
+    const relation = table.spec.relations?.[e.relation];
+    if (!relation || !Object.hasOwn(table.spec.relations!, e.relation)) {
+      throw new AppError("QUERY_UNKNOWN_RELATION", `${quoted(e.relation)} of ${table.name}`);
     }
-    if (!c.rows.every(isPlainObject)) fail("every child row must be an object");
-    total += c.rows.length;
+    for (const c of e.columns ?? []) {
+      if (!relation.columns.includes(c)) {
+        throw new AppError("QUERY_UNKNOWN_COLUMN", `${quoted(c)} in ${e.relation}`);
+      }
+    }
+    const columns = e.columns?.length ? [...new Set(e.columns)] : [...relation.columns];
+    return { field: e.relation, relation, columns };
+  });
+}
+
+/** Values a client writes, by insert or update: only columns the schema opens to it, in stored form. */
+export function checkWrite(
+  table: CheckedTable,
+  values: Readonly<Record<string, Scalar>>,
+  how: "insert" | "update",
+): Record<string, Scalar> {
+  const out: Record<string, Scalar> = {};
+  for (const [column, value] of Object.entries(values)) {
+    const col = columnOf(table, column);
+    if (!col[how]) throw new AppError("QUERY_NOT_WRITABLE", `${table.name}.${column}`);
+    out[column] = columnValue(column, col, value);
   }
-  if (total > MAX_ROWS) fail(`insert takes at most ${MAX_ROWS} child rows`);
-}
-
-/** Shape checks shared by every query kind. */
-export function checkQueryShape(raw: unknown): Query {
-  if (!isPlainObject(raw)) fail("the query must be an object");
-  if (raw.kind === "select") {
-    if (raw.range !== undefined) {
-      if (!isPlainObject(raw.range)) fail("range must be { from, to }");
-      const from = checkInt("range.from", raw.range.from, 0);
-      const to = checkInt("range.to", raw.range.to, 0);
-      if (to < from) fail("range.to must not be below range.from");
-      if (to - from + 1 > MAX_ROWS) fail(`a range covers at most ${MAX_ROWS} rows`);
-    }
-    if (raw.limit !== undefined) {
-      checkInt("limit", raw.limit, 0);
-      if ((raw.limit as number) > MAX_ROWS) fail(`limit is at most ${MAX_ROWS}`);
-    }
-    if (raw.order !== undefined && (!isPlainObject(raw.order) || typeof raw.order.ascending !== "boolean")) {
-      fail("order must be { column, ascending }");
-    }
-    if (raw.embed !== undefined && !Array.isArray(raw.embed)) fail("embed must be a list");
-  } else if (raw.kind === "insert") {
-    if (!Array.isArray(raw.rows) || raw.rows.length === 0) fail("insert needs at least one row");
-    if (raw.rows.length > MAX_ROWS) fail(`insert takes at most ${MAX_ROWS} rows`);
-    if (!raw.rows.every(isPlainObject)) fail("every row must be an object");
-    if (raw.children !== undefined) checkChildren(raw.children, raw.rows.length);
-  } else if (raw.kind === "update") {
-    if (!isPlainObject(raw.values) || Object.keys(raw.values).length === 0) fail("update needs values");
-    if (!Array.isArray(raw.filters) || raw.filters.length === 0) fail("update needs at least one filter");
-  } else if (raw.kind === "delete") {
-    if (!Array.isArray(raw.filters) || raw.filters.length === 0) fail("delete needs at least one filter");
-  } else if (raw.kind === "incrementViews") {
-    if (typeof raw.reelId !== "string" || raw.reelId.length > 64) fail("reelId must be an id");
-  } else {
-    fail(`unknown query kind ${JSON.stringify(String(raw.kind).slice(0, 32))}`);
-  }
-  if (
-    raw.cardinality !== undefined &&
-    raw.cardinality !== "many" &&
-    raw.cardinality !== "one" &&
-    raw.cardinality !== "maybeOne"
-  ) {
-    fail('cardinality is "many", "one" or "maybeOne"');
-  }
-  return raw as unknown as Query;
+  return out;
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { GOOGLE_CALLBACK_PATH, GoogleSignIn } from "../accounts/google.js";
 import { AttemptLimiter } from "../accounts/limits.js";
@@ -6,6 +7,7 @@ import { DEFAULT_RETURN_PATH, safeRedirectTarget } from "../accounts/redirect-ta
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 
 /** What the Google sign-in routes are built from. */
 export interface GoogleRoutesOptions {
@@ -13,6 +15,9 @@ export interface GoogleRoutesOptions {
   store: Store;
   config: Config;
 }
+
+const exchangeBody = z.object({ code: z.string().max(512) });
+const startQuery = z.object({ redirectTo: z.string().max(2048).optional() });
 
 /**
  * Ties the provider's return, and then the one-time code, to the browser that started the
@@ -24,17 +29,15 @@ const COOKIE_MAX_AGE_S = 600;
 /** Long enough for the app to load and trade the code; the code itself lives a minute. */
 const CODE_COOKIE_MAX_AGE_S = 120;
 
-function readCookie(request: FastifyRequest, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? "").split(";")) {
-    const [key, ...value] = part.trim().split("=");
-    if (key === name) return value.join("=");
-  }
-  return undefined;
-}
-
-function browserCookie(config: Config, value: string, maxAge: number): string {
-  const secure = config.publicUrl.startsWith("https:") ? "; Secure" : "";
-  return `${BROWSER_COOKIE}=${value}; Path=${COOKIE_PATH}; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure}`;
+/** Sets (or, with an empty value and no age, clears) the cookie that ties a sign-in to its browser. */
+function setBrowserCookie(reply: FastifyReply, config: Config, value: string, maxAge: number): void {
+  reply.setCookie(BROWSER_COOKIE, value, {
+    path: COOKIE_PATH,
+    maxAge,
+    httpOnly: true,
+    sameSite: "lax",
+    secure: config.publicUrl.startsWith("https:"),
+  });
 }
 
 /** The app's address with the outcome in the fragment, which never reaches a server or a log. */
@@ -64,7 +67,7 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
   app.get("/api/auth/google/start", async (request, reply) => {
     const redirectTo = safeRedirectTarget(
       config.publicUrl,
-      (request.query as Record<string, unknown>).redirectTo,
+      parseWith(startQuery, request.query, "BAD_REQUEST").redirectTo,
     );
     if (!redirectTo) throw new AppError("BAD_REQUEST", "redirectTo must be a path or address of the app");
     if (!google.enabled) {
@@ -84,21 +87,18 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
       request.log.error({ err }, "google sign-in could not start");
       return redirect(reply, backToApp(redirectTo, "auth_error", new AppError("AUTH_GOOGLE_FAILED").message));
     }
-    reply.header("set-cookie", browserCookie(config, started.browserSecret, COOKIE_MAX_AGE_S));
+    setBrowserCookie(reply, config, started.browserSecret, COOKIE_MAX_AGE_S);
     return redirect(reply, started.authorizationUrl);
   });
 
   app.get(GOOGLE_CALLBACK_PATH, async (request, reply) => {
     const query = request.url.split("?")[1] ?? "";
     const fallback = new URL(DEFAULT_RETURN_PATH, config.publicUrl).href;
-    const secret = readCookie(request, BROWSER_COOKIE);
+    const secret = request.cookies[BROWSER_COOKIE];
     const outcome = await google.finish(query, secret, fallback);
     // A code goes only to the browser holding the cookie, which it keeps until the code is traded.
-    const keep = "code" in outcome && secret;
-    reply.header(
-      "set-cookie",
-      keep ? browserCookie(config, secret, CODE_COOKIE_MAX_AGE_S) : browserCookie(config, "", 0),
-    );
+    if ("code" in outcome && secret) setBrowserCookie(reply, config, secret, CODE_COOKIE_MAX_AGE_S);
+    else setBrowserCookie(reply, config, "", 0);
     return redirect(
       reply,
       "code" in outcome
@@ -110,11 +110,9 @@ export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesO
   // Trading a code while signed in would swap the account under the user without a word.
   app.post("/api/auth/google/exchange", async (request, reply) => {
     if (request.auth) throw new AppError("AUTH_ALREADY_SIGNED_IN");
-    const session = await google.exchange(
-      (request.body as Record<string, unknown> | undefined)?.code,
-      readCookie(request, BROWSER_COOKIE),
-    );
-    reply.header("set-cookie", browserCookie(config, "", 0));
+    const { code } = parseWith(exchangeBody, request.body, "BAD_REQUEST");
+    const session = await google.exchange(code, request.cookies[BROWSER_COOKIE]);
+    setBrowserCookie(reply, config, "", 0);
     return session;
   });
 }

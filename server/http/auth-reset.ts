@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { AttemptLimiter } from "../accounts/limits.js";
 import { createMailer } from "../accounts/mailer.js";
@@ -8,10 +9,19 @@ import { PasswordResets } from "../accounts/reset.js";
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 import { accountKey, limitAttempts } from "./attempts.js";
 import { type ResetView, renderResetPage, resetPageCsp } from "./reset-page.js";
 
-type Body = Record<string, unknown> | undefined;
+const recoverBody = z.object({ email: z.string().max(4096), redirectTo: z.string().max(4096).nullish() });
+/** The reset link's token; anything else about the link is ignored, as mail clients add their own. */
+const resetQuery = z.object({ token: z.string().max(512).optional() });
+/** The reset form's fields; a field that is not text is treated as empty, and the form says so. */
+const resetForm = z.object({
+  token: z.string().max(512).catch(""),
+  password: z.string().max(4096).optional().catch(undefined),
+  confirm: z.string().max(4096).optional().catch(undefined),
+});
 
 /** What the password-reset routes are built from. */
 export interface ResetRoutesOptions {
@@ -57,28 +67,28 @@ export async function resetRoutes(app: FastifyInstance, opts: ResetRoutesOptions
 
   // The same answer whether or not the address has an account, and for addresses that are not ones.
   app.post("/api/auth/recover", async (request, reply) => {
-    const body = request.body as Body;
+    const body = parseWith(recoverBody, request.body, "BAD_REQUEST");
     await limitAttempts(limiter, reply, [
       { limit: "resetPerAddress", subject: request.ip },
-      ...accountKey("resetPerAccount", body?.email),
+      ...accountKey("resetPerAccount", body.email),
     ]);
-    await resets.request(body?.email, body?.redirectTo);
+    await resets.request(body.email, body.redirectTo);
     return { ok: true };
   });
 
   app.get("/api/auth/reset", async (request, reply) => {
-    const token = (request.query as Record<string, unknown>).token;
-    if (typeof token !== "string" || !(await resets.isUsable(token))) {
+    const parsed = resetQuery.safeParse(request.query);
+    const token = parsed.success ? parsed.data.token : undefined;
+    if (token === undefined || !(await resets.isUsable(token))) {
       return sendPage(reply, 400, { kind: "invalid", signInUrl: signInUrl() });
     }
     return sendPage(reply, 200, { kind: "form", token });
   });
 
   app.post("/api/auth/reset", async (request, reply) => {
-    const body = request.body as Body;
-    const token = typeof body?.token === "string" ? body.token : "";
+    const { token, password, confirm } = resetForm.catch({ token: "" }).parse(request.body);
     try {
-      const returnTo = await resets.complete(token, body?.password, body?.confirm);
+      const returnTo = await resets.complete(token, password, confirm);
       return sendPage(reply, 200, { kind: "done", returnTo });
     } catch (err) {
       if (!(err instanceof AppError)) throw err;

@@ -1,13 +1,23 @@
 import type { FastifyInstance } from "fastify";
+import { z } from "zod";
 import type { Accounts } from "../accounts/accounts.js";
 import { AttemptLimiter } from "../accounts/limits.js";
 import { Slowdown } from "../accounts/slowdown.js";
 import type { Config } from "../config.js";
 import type { Store } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 import { accountAddressKey, accountKey, limitAttempts } from "./attempts.js";
 
-type Body = Record<string, unknown> | undefined;
+/**
+ * Bodies by type only: whether an address is one and a password long enough are the accounts'
+ * own checks, with their own errors.
+ */
+const text = z.string().max(4096);
+const signUpBody = z.object({ email: text, password: text, fullName: text.nullish() });
+const signInBody = z.object({ email: text, password: text });
+const refreshBody = z.object({ refreshToken: text });
+const signOutBody = z.object({ refreshToken: text.optional() }).optional();
 
 /** What the account routes are built from. */
 export interface AuthRoutesOptions {
@@ -23,26 +33,26 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
   const slowdown = new Slowdown(() => config.signInSlowdownMs, config.signInSlowdownQueue);
 
   app.post("/api/auth/signup", async (request, reply) => {
-    const body = request.body as Body;
+    const body = parseWith(signUpBody, request.body, "BAD_REQUEST");
     await limitAttempts(limiter, reply, [
       { limit: "signUpPerAddress", subject: request.ip },
-      ...accountKey("signUpPerAccount", body?.email),
+      ...accountKey("signUpPerAccount", body.email),
     ]);
-    return accounts.signUp(body?.email, body?.password, body?.fullName);
+    return accounts.signUp(body.email, body.password, body.fullName);
   });
 
   // Only failures count: a sign-in that succeeds gives its attempts back. An address that keeps
   // failing is refused; an account failing from many addresses is slowed down, never locked, so its
   // owner can still sign in during an attack.
   app.post("/api/auth/signin", async (request, reply) => {
-    const body = request.body as Body;
+    const body = parseWith(signInBody, request.body, "BAD_REQUEST");
     const attempt = await limitAttempts(limiter, reply, [
       { limit: "signInPerAddress", subject: request.ip },
-      ...accountAddressKey("signInPerAccountAndAddress", body?.email, request.ip),
+      ...accountAddressKey("signInPerAccountAndAddress", body.email, request.ip),
     ]);
-    const account = accountKey("signInPerAccount", body?.email);
+    const account = accountKey("signInPerAccount", body.email);
     const pressure = await limiter.hit(account);
-    const signIn = () => accounts.signIn(body?.email, body?.password);
+    const signIn = () => accounts.signIn(body.email, body.password);
     let session: Awaited<ReturnType<typeof signIn>>;
     try {
       if (pressure.retryAfter === null) session = await signIn();
@@ -66,13 +76,15 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
     return session;
   });
 
-  app.post("/api/auth/refresh", async (request) => accounts.refresh((request.body as Body)?.refreshToken));
+  app.post("/api/auth/refresh", async (request) =>
+    accounts.refresh(parseWith(refreshBody, request.body, "BAD_REQUEST").refreshToken),
+  );
 
   // The refresh token is accepted too, so a device whose access token has lapsed can still sign out.
   app.post("/api/auth/signout", async (request) => {
     if (request.auth) await accounts.revokeSession(request.auth.sid);
-    const refreshToken = (request.body as Body)?.refreshToken;
-    if (typeof refreshToken === "string") await accounts.revokeByRefreshToken(refreshToken);
+    const refreshToken = parseWith(signOutBody, request.body, "BAD_REQUEST")?.refreshToken;
+    if (refreshToken !== undefined) await accounts.revokeByRefreshToken(refreshToken);
     return { ok: true };
   });
 

@@ -25,13 +25,25 @@ export function checkQueryCost(raw: unknown, limits: Limits): void {
     terms += 1;
     if (typeof value === "string") chars += value.length;
   };
-  for (const f of query.filters as unknown[]) {
-    const filter = f as { op?: unknown; value?: unknown; patterns?: unknown } | null;
-    if (filter?.op === "ilike") add(filter.value);
-    else if (filter?.op === "anyIlike" && Array.isArray(filter.patterns)) {
-      for (const p of filter.patterns as unknown[]) add((p as { value?: unknown } | null)?.value);
+  // Patterns count wherever they stand: inside an `or` or a sub-read's filters too.
+  const visit = (filters: unknown[]) => {
+    for (const f of filters) {
+      const filter = f as {
+        op?: unknown;
+        value?: unknown;
+        patterns?: unknown;
+        filters?: unknown;
+        select?: { filters?: unknown };
+      } | null;
+      if (filter?.op === "ilike") add(filter.value);
+      else if (filter?.op === "anyIlike" && Array.isArray(filter.patterns)) {
+        for (const p of filter.patterns as unknown[]) add((p as { value?: unknown } | null)?.value);
+      } else if (filter?.op === "or" && Array.isArray(filter.filters)) visit(filter.filters);
+      else if (filter?.op === "inSelect" && Array.isArray(filter.select?.filters))
+        visit(filter.select.filters);
     }
-  }
+  };
+  visit(query.filters as unknown[]);
   if (terms > limits.maxQueryPatterns) {
     throw new AppError("QUERY_TOO_COSTLY", `at most ${limits.maxQueryPatterns} patterns in one query`);
   }

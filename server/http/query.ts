@@ -4,6 +4,7 @@ import type { QueryEngine } from "../domain/engine.js";
 import { AppError } from "../lib/errors.js";
 import { RateWindows } from "../lib/rate-window.js";
 import { checkQueryCost, limitQueryRate } from "./query-guard.js";
+import { parseQuery } from "./query-shape.js";
 
 /** `POST /api/query`: one protocol query in, rows or a count out. */
 export async function queryRoutes(
@@ -14,7 +15,9 @@ export async function queryRoutes(
   const inFlight = new Map<string, number>();
   app.post("/api/query", async (request, reply) => {
     limitQueryRate(windows, opts.config, request, reply);
-    checkQueryCost(request.body, opts.config);
+    // The shape first, so the cost is judged on a well-formed query.
+    const query = parseQuery(request.body);
+    checkQueryCost(query, opts.config);
     const running = inFlight.get(request.ip) ?? 0;
     if (running >= opts.config.queriesInFlightPerAddress) {
       reply.header("retry-after", "1");
@@ -22,7 +25,7 @@ export async function queryRoutes(
     }
     inFlight.set(request.ip, running + 1);
     try {
-      return await opts.engine.run(request.body, { userId: request.auth?.sub ?? null });
+      return await opts.engine.run(query, { userId: request.auth?.sub ?? null });
     } finally {
       const left = (inFlight.get(request.ip) ?? 1) - 1;
       if (left <= 0) inFlight.delete(request.ip);

@@ -25,7 +25,7 @@ export interface RealtimeRoutesOptions {
 export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesOptions): Promise<void> {
   const hub: RealtimeHub = new Hub((s) => s.changes.map((c) => c.table));
   const onError = (err: unknown) => app.log.error({ err }, "realtime delivery failed");
-  const delivery = new Delivery(hub, opts.engine, new ReadCheck(opts.store.db), onError);
+  const delivery = new Delivery(hub, new ReadCheck(opts.store), onError);
   const access = new ChannelAccess(opts.store.db);
   const connections = new Set<RealtimeConnection>();
   const caps = new SocketCaps(

@@ -1,5 +1,6 @@
 import { finished, type Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { z } from "zod";
 import {
   type ListResult,
   type RemoveResult,
@@ -9,6 +10,7 @@ import {
 } from "../../protocol/storage.js";
 import type { Config } from "../config.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 import { checkContentType } from "../storage/media-type.js";
 import { encodeObjectPath, normaliseFolderPath, normaliseObjectPath } from "../storage/object-path.js";
 import type { ObjectInfo, ObjectStore } from "../storage/object-store.js";
@@ -33,6 +35,8 @@ export interface StorageRoutesOptions {
 }
 
 const MAX_REMOVE = 1000;
+const removeBody = z.object({ paths: z.array(z.string().max(1024)).min(1).max(MAX_REMOVE) });
+const listQuery = z.object({ prefix: z.string().max(1024).optional() });
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "public, no-cache";
 
@@ -94,10 +98,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   app.delete("/api/storage/:bucket", async (request): Promise<RemoveResult> => {
     const bucket = bucketOf(request);
-    const raw = (request.body as { paths?: unknown } | undefined)?.paths;
-    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_REMOVE) {
-      throw new AppError("BAD_REQUEST", `paths must be a list of 1 to ${MAX_REMOVE} object paths`);
-    }
+    const raw = parseWith(removeBody, request.body, "BAD_REQUEST").paths;
     // Every path is checked before anything is removed, so a refused request removes nothing.
     const paths = raw.map((p) => ownPath(request, p));
     return { data: await store.remove(bucket, paths) };
@@ -105,7 +106,7 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
 
   app.get("/api/storage/:bucket", async (request): Promise<ListResult> => {
     const bucket = bucketOf(request);
-    const folder = normaliseFolderPath((request.query as { prefix?: unknown }).prefix);
+    const folder = normaliseFolderPath(parseWith(listQuery, request.query, "BAD_REQUEST").prefix);
     // Chat attachments sit in the same folders, so listing is for one's own folder only.
     const uid = requireUser(request);
     if (folder !== uid && !folder.startsWith(`${uid}/`)) throw new AppError("STORAGE_NOT_OWNER");

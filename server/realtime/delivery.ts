@@ -1,7 +1,6 @@
 import type { ChangeFrame, ServerFrame } from "../../protocol/realtime.js";
 import type { RowChange } from "../domain/changes.js";
-import type { QueryEngine } from "../domain/engine.js";
-import { RULES } from "../domain/rules.js";
+import { hasPrivateColumns, visibleRow } from "../domain/shape.js";
 import type { BroadcastMessage } from "./bus.js";
 import { type ChangeMatcher, matches, subjectRow } from "./filter.js";
 import type { Hub, HubSocket, Membership } from "./hub.js";
@@ -36,7 +35,6 @@ export class Delivery {
 
   constructor(
     private readonly hub: RealtimeHub,
-    private readonly engine: QueryEngine,
     private readonly reads: ReadCheck,
     private readonly onError: (err: unknown) => void,
   ) {}
@@ -99,7 +97,8 @@ export class Delivery {
   private async authorise(change: RowChange, targets: Member[]) {
     const subject = subjectRow(change);
     const users = new Set(targets.map((m) => m.socket.userId));
-    const personal = (RULES[change.table]?.private?.columns.length ?? 0) > 0;
+    // Rows that read differently per caller are serialised per user; others once per channel.
+    const personal = hasPrivateColumns(change.table);
     let allowed = new Set<string | null>();
     try {
       if (subject) allowed = await this.reads.readers(change.table, subject, users);
@@ -112,8 +111,8 @@ export class Delivery {
         userId,
         allowed.has(userId)
           ? {
-              new: change.new && this.engine.visibleRow(change.table, change.new, userId),
-              old: change.old && this.engine.visibleRow(change.table, change.old, userId),
+              new: change.new && visibleRow(change.table, change.new, userId),
+              old: change.old && visibleRow(change.table, change.old, userId),
               personal,
             }
           : null,

@@ -1,8 +1,10 @@
-import type { ChangeEvent, ChangeSubscription } from "../../protocol/realtime.js";
+import { z } from "zod";
+import { type ChangeEvent, parseChangeFilter } from "../../protocol/realtime.js";
 import type { RowChange } from "../domain/changes.js";
 import { RULES } from "../domain/rules.js";
 import { SCHEMA } from "../domain/schema.js";
 import { AppError } from "../lib/errors.js";
+import { parseWith } from "../lib/parse.js";
 
 /** A row-change subscription, checked against the schema. */
 export interface ChangeMatcher {
@@ -12,27 +14,25 @@ export interface ChangeMatcher {
   filter: { column: string; value: string } | null;
 }
 
-const EVENTS: readonly ChangeEvent[] = ["INSERT", "UPDATE", "DELETE", "*"];
-const FILTER = /^([a-z_][a-z0-9_]*)=eq\.(.*)$/s;
+const subscription = z.object({
+  event: z.enum(["INSERT", "UPDATE", "DELETE", "*"]),
+  schema: z.literal("public"),
+  table: z.string().max(64),
+  filter: z.string().max(1024).nullish(),
+});
 
 /** Checks one subscription of a join frame; names come only from the schema. */
 export function parseSubscription(raw: unknown): ChangeMatcher {
-  const sub = raw as Partial<ChangeSubscription> | null;
-  if (!sub || typeof sub !== "object")
-    throw new AppError("REALTIME_BAD_CHANNEL", "a subscription must be an object");
-  if (!EVENTS.includes(sub.event as ChangeEvent)) {
-    throw new AppError("REALTIME_BAD_CHANNEL", 'event must be "INSERT", "UPDATE", "DELETE" or "*"');
-  }
-  if (sub.schema !== "public") throw new AppError("REALTIME_BAD_CHANNEL", 'schema must be "public"');
-  const table = sub.table;
-  if (typeof table !== "string" || !Object.hasOwn(SCHEMA, table) || !Object.hasOwn(RULES, table)) {
-    throw new AppError("REALTIME_BAD_CHANNEL", `unknown table ${JSON.stringify(String(table).slice(0, 64))}`);
+  const sub = parseWith(subscription, raw, "REALTIME_BAD_CHANNEL");
+  const { table } = sub;
+  if (!Object.hasOwn(SCHEMA, table) || !Object.hasOwn(RULES, table)) {
+    throw new AppError("REALTIME_BAD_CHANNEL", `unknown table ${JSON.stringify(table.slice(0, 64))}`);
   }
   let filter: ChangeMatcher["filter"] = null;
-  if (sub.filter !== undefined && sub.filter !== null && sub.filter !== "") {
-    const match = typeof sub.filter === "string" ? FILTER.exec(sub.filter) : null;
-    if (!match) throw new AppError("REALTIME_BAD_CHANNEL", 'filter must read "column=eq.value"');
-    const [, column = "", value = ""] = match;
+  if (sub.filter) {
+    const parsed = parseChangeFilter(sub.filter);
+    if (!parsed) throw new AppError("REALTIME_BAD_CHANNEL", 'filter must read "column=eq.value"');
+    const { column, value } = parsed;
     // A private column would let a subscriber probe values it may not read.
     if (!Object.hasOwn(SCHEMA[table]!.columns, column) || RULES[table]!.private?.columns.includes(column)) {
       throw new AppError(
@@ -42,7 +42,7 @@ export function parseSubscription(raw: unknown): ChangeMatcher {
     }
     filter = { column, value };
   }
-  return { table, event: sub.event as ChangeEvent, filter };
+  return { table, event: sub.event, filter };
 }
 
 /** The row a change is judged by: the new one, or the old one for a delete. */

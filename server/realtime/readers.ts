@@ -1,130 +1,60 @@
-import { type Kysely, sql } from "kysely";
-import type { AnyDatabase } from "../db/connection.js";
+import { sql } from "kysely";
+import type { Scalar } from "../../protocol/query.js";
+import type { Store } from "../db/connection.js";
+import { predicateSql, type RowRef } from "../domain/predicates.js";
 import { type Predicate, RULES } from "../domain/rules.js";
 import { nowIso } from "../lib/ids.js";
 
 type Row = Record<string, unknown>;
-/** SQL's three-valued truth: a comparison with NULL is neither true nor false. */
-type Truth = boolean | null;
+
+/** Members judged per statement. */
+const CHUNK = 5000;
+const nobody: Predicate = { kind: "nobody" };
 
 /**
- * The read rule of a table judged for many users at once. `QueryEngine.canRead` asks the database
- * once per user, which for a channel of a thousand members is a thousand statements per change;
- * here each fact the rule needs (the owner of a referenced row, the participants of a
- * conversation) is read once and every user is judged against it, with the same NULL semantics as
- * the compiled SQL. The realtime tests hold the two to the same answers.
+ * Who of a channel's members may read a changed row, judged by the read rule the query engine
+ * compiles: one statement per change (and per few thousand members) evaluates the rule with the
+ * row's values bound and each member, from one bound list, as the caller. The list is a single
+ * parameter (a JSON array on SQLite, an array on PostgreSQL), so its length costs no parsing.
  */
 export class ReadCheck {
-  constructor(private readonly db: Kysely<AnyDatabase>) {}
+  constructor(private readonly store: Pick<Store, "db" | "dialect">) {}
 
-  /** Of these users (null: anonymous), the ones who may read the row. */
+  /** Of these users (null: anonymous), the ones who may read the row of `table`. */
   async readers(table: string, row: Row, users: Iterable<string | null>): Promise<Set<string | null>> {
-    const rule = RULES[table]?.read ?? { kind: "nobody" };
-    const facts = new Map<string, Set<string>>();
-    await this.gather(rule, row, facts);
+    return this.passing(RULES[table]?.read ?? nobody, row, users);
+  }
+
+  /** Of these users, the ones for whom the row passes the predicate. */
+  async passing(rule: Predicate, row: Row, users: Iterable<string | null>): Promise<Set<string | null>> {
+    const values: RowRef = (column) => sql`${(row[column] ?? null) as Scalar}`;
     const out = new Set<string | null>();
-    for (const user of users) if (judge(rule, row, user, facts) === true) out.add(user);
+    const ids = new Set<string>();
+    let anonymous = false;
+    for (const u of users) {
+      if (u === null) anonymous = true;
+      else ids.add(u);
+    }
+    if (anonymous) {
+      const { rows } = await sql`SELECT 1 AS ok WHERE ${predicateSql(rule, values, null)}`.execute(
+        this.store.db,
+      );
+      if (rows.length) out.add(null);
+    }
+    const list = [...ids];
+    for (let i = 0; i < list.length; i += CHUNK) {
+      const chunk = list.slice(i, i + CHUNK);
+      const members =
+        this.store.dialect === "postgres"
+          ? sql`unnest(CAST(${chunk} AS text[])) AS m(who)`
+          : sql`(SELECT value AS who FROM json_each(${JSON.stringify(chunk)})) AS m`;
+      const { rows } = await sql<{ who: string }>`SELECT m.who AS who FROM ${members} WHERE ${predicateSql(
+        rule,
+        values,
+        sql.ref("m.who"),
+      )}`.execute(this.store.db);
+      for (const r of rows) out.add(String(r.who));
+    }
     return out;
-  }
-
-  /** Reads, once each, the sets of user ids the rule's lookups compare the caller against. */
-  private async gather(pred: Predicate, row: Row, facts: Map<string, Set<string>>): Promise<void> {
-    switch (pred.kind) {
-      case "ownerOf": {
-        const key = factKey(pred, row);
-        if (key === null || facts.has(key)) return;
-        const { rows } = await sql<{
-          who: unknown;
-        }>`SELECT ${sql.ref(pred.ownerColumn)} AS who FROM ${sql.table(
-          pred.table,
-        )} WHERE id = ${String(row[pred.column])}`.execute(this.db);
-        facts.set(key, idSet(rows));
-        return;
-      }
-      case "participant": {
-        const key = factKey(pred, row);
-        if (key === null || facts.has(key)) return;
-        const { rows } = await sql<{
-          who: unknown;
-        }>`SELECT user_id AS who FROM conversation_participants WHERE conversation_id = ${String(
-          row[pred.column],
-        )}`.execute(this.db);
-        facts.set(key, idSet(rows));
-        return;
-      }
-      case "not":
-        return this.gather(pred.of, row, facts);
-      case "any":
-      case "all":
-        for (const p of pred.of) await this.gather(p, row, facts);
-        return;
-      default:
-        return;
-    }
-  }
-}
-
-function idSet(rows: { who: unknown }[]): Set<string> {
-  return new Set(
-    rows
-      .map((r) => r.who)
-      .filter((w) => w !== null && w !== undefined)
-      .map(String),
-  );
-}
-
-/** Which lookup a predicate needs for this row; null when the row's reference is NULL (no match). */
-function factKey(pred: Extract<Predicate, { kind: "ownerOf" | "participant" }>, row: Row): string | null {
-  const value = row[pred.column];
-  if (value === null || value === undefined) return null;
-  const target = pred.kind === "ownerOf" ? `${pred.table}.${pred.ownerColumn}` : "participants";
-  return `${target}\u0000${String(value)}`;
-}
-
-function judge(pred: Predicate, row: Row, me: string | null, facts: Map<string, Set<string>>): Truth {
-  switch (pred.kind) {
-    case "everyone":
-      return true;
-    case "nobody":
-      return false;
-    case "signedIn":
-      return me !== null;
-    case "owner": {
-      if (me === null) return false;
-      const value = row[pred.column];
-      return value === null || value === undefined ? null : String(value) === me;
-    }
-    case "afterNow": {
-      const value = row[pred.column];
-      return value === null || value === undefined ? null : String(value) > nowIso();
-    }
-    case "ownerOf":
-    case "participant": {
-      if (me === null) return false;
-      const key = factKey(pred, row);
-      return key !== null && (facts.get(key)?.has(me) ?? false);
-    }
-    case "not": {
-      const inner = judge(pred.of, row, me, facts);
-      return inner === null ? null : !inner;
-    }
-    case "any": {
-      let unknown = false;
-      for (const p of pred.of) {
-        const t = judge(p, row, me, facts);
-        if (t === true) return true;
-        if (t === null) unknown = true;
-      }
-      return unknown ? null : false;
-    }
-    case "all": {
-      let unknown = false;
-      for (const p of pred.of) {
-        const t = judge(p, row, me, facts);
-        if (t === false) return false;
-        if (t === null) unknown = true;
-      }
-      return unknown ? null : true;
-    }
   }
 }

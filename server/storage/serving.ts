@@ -1,35 +1,28 @@
+import contentDisposition from "content-disposition";
+import fresh from "fresh";
+import rangeParser from "range-parser";
+import { AppError } from "../lib/errors.js";
 import type { ByteRange, ObjectInfo } from "./object-store.js";
 
 /** What a `Range` header asks of an object of a given size. */
 export type RangeRequest = { kind: "whole" } | { kind: "part"; range: ByteRange } | { kind: "unsatisfiable" };
 
 /**
- * Reads a single-range `Range` header. Several ranges, other units and malformed values are served
- * whole, as HTTP allows; a range that starts past the end is unsatisfiable.
+ * Reads a `Range` header. Several ranges are served whole (as HTTP allows), and so are other units
+ * and malformed values; a range that starts past the end is unsatisfiable.
  */
 export function parseRange(header: string | undefined, size: number): RangeRequest {
   if (!header) return { kind: "whole" };
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return { kind: "whole" };
-  const [, first = "", last = ""] = match;
-  if (first === "" && last === "") return { kind: "whole" };
-  if (first === "") {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return { kind: "unsatisfiable" };
-    return { kind: "part", range: { start: Math.max(size - suffix, 0), end: size - 1 } };
-  }
-  const start = Number(first);
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  if (start >= size) return { kind: "unsatisfiable" };
-  if (end < start) return { kind: "whole" };
+  const ranges = rangeParser(size, header, { combine: true });
+  if (ranges === -1) return { kind: "unsatisfiable" };
+  if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return { kind: "whole" };
+  const { start, end } = ranges[0]!;
   return { kind: "part", range: { start, end } };
 }
 
 /** Whether an `If-None-Match` header matches the ETag (weak comparison, as the header requires). */
 export function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  const bare = (tag: string) => tag.trim().replace(/^W\//, "");
-  return header.split(",").some((tag) => tag.trim() === "*" || bare(tag) === bare(etag));
+  return header !== undefined && fresh({ "if-none-match": header }, { etag });
 }
 
 /** Whether an `If-Range` header still names this version of the object (strong comparison). */
@@ -48,10 +41,12 @@ export function isInlineMedia(contentType: string): boolean {
   return /^(image|video|audio)\//.test(essence);
 }
 
-/** A `Content-Disposition` value that survives any file name. */
+/**
+ * A `Content-Disposition` value that survives any file name; the plain name is ASCII, so the
+ * header itself stays ASCII and the full name travels in the encoded form beside it.
+ */
 export function attachmentDisposition(fileName: string): string {
-  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, "_");
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+  return contentDisposition(fileName, { fallback: fileName.replace(/[^\x20-\x7e]/g, "_") });
 }
 
 /**

@@ -49,13 +49,19 @@ describe.each(DIALECTS)("accounts on %s", (dialect) => {
   });
 
   it.each([
-    ["malformed address", { email: "not-an-email", password: "secret1" }, "AUTH_INVALID_EMAIL"],
-    ["short password", { email: "short@example.com", password: "12345" }, "AUTH_WEAK_PASSWORD"],
-    ["oversized password", { email: "long@example.com", password: "x".repeat(300) }, "AUTH_WEAK_PASSWORD"],
-    ["wrong types", { email: ["a@b.co"], password: 123456 }, "AUTH_INVALID_EMAIL"],
-  ])("refuses sign-up with a %s", async (_name, body, code) => {
+    ["malformed address", { email: "not-an-email", password: "secret1" }, 422, "AUTH_INVALID_EMAIL"],
+    ["short password", { email: "short@example.com", password: "12345" }, 422, "AUTH_WEAK_PASSWORD"],
+    [
+      "oversized password",
+      { email: "long@example.com", password: "x".repeat(300) },
+      422,
+      "AUTH_WEAK_PASSWORD",
+    ],
+    // A body of the wrong shape is malformed, whatever its values would have been.
+    ["wrong types", { email: ["a@b.co"], password: 123456 }, 400, "BAD_REQUEST"],
+  ])("refuses sign-up with a %s", async (_name, body, status, code) => {
     const res = await postJson(`${t.url}/api/auth/signup`, body);
-    expect(res.status).toBe(422);
+    expect(res.status).toBe(status);
     expect(res.body.error).toMatchObject({ code });
   });
 

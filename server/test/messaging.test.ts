@@ -143,8 +143,9 @@ describe.each(DIALECTS)("messaging on %s", (dialect) => {
         200,
       ],
       ["an hour ahead", inAnHour, 400],
-      ["no milliseconds", () => "2026-01-01T10:00:00Z", 400],
-      ["an offset instead of Z", () => "2026-01-01T10:00:00.000+01:00", 400],
+      // Other well-formed ISO-8601 forms are taken and stored in the one form the service writes.
+      ["no milliseconds", () => "2026-01-01T10:00:00Z", 200],
+      ["an offset instead of Z", () => "2026-01-01T10:00:00.000+01:00", 200],
       ["a date that does not exist", () => "2026-02-30T10:00:00.000Z", 400],
       ["a date alone", () => "2026-01-01", 400],
       ["words", () => "yesterday", 400],
@@ -166,7 +167,7 @@ describe.each(DIALECTS)("messaging on %s", (dialect) => {
       );
       expect(res.status).toBe(status);
       const stored = await alice.client.query.from("messages").eq("id", sent.id).one();
-      expect(stored.read_at).toBe(status === 200 ? given : null);
+      expect(stored.read_at).toBe(status === 200 ? new Date(given).toISOString() : null);
     });
 
     it("refuses a future read_at on a notification too", async () => {

@@ -9,11 +9,12 @@ import {
   toggleLike,
   uploadPostImage,
 } from "../../web/src/data/use-posts.js";
+import { getProfile } from "../../web/src/data/use-profile.js";
 import { deletePost, isPostSaved, toggleSave } from "../../web/src/data/use-saved-posts.js";
 import {
   FEED_PAGE_SIZE,
   type FeedPost,
-  feedKeys,
+  feedPagesQuery,
   loadFeedPage,
   nextFeedPage,
   refreshFeed,
@@ -89,7 +90,10 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
   it("embeds author, images, likes and comments, and is the same signed in or not", async () => {
     const bob = await t.user("bob");
     await alice.client.query.from("profiles").update({ username: "alice" }).eq("id", alice.id).run();
-    const post = await createPost(alice.client, alice, { caption: "Hi @bob", imageUrls: ["u0", "u1"] });
+    const post = await createPost(alice.client, alice, {
+      caption: "Hi @bob",
+      imageUrls: ["https://img.test/u0.jpg", "https://img.test/u1.jpg"],
+    });
     await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
     const comment = await addComment(bob.client, bob, { postId: post.id, content: "nice" });
 
@@ -105,8 +109,8 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
       comments: [{ id: comment.id }],
     });
     expect([...(asBob?.post_images ?? [])].sort((a, b) => a.position - b.position)).toMatchObject([
-      { image_url: "u0", position: 0 },
-      { image_url: "u1", position: 1 },
+      { image_url: "https://img.test/u0.jpg", position: 0 },
+      { image_url: "https://img.test/u1.jpg", position: 1 },
     ]);
   });
 
@@ -114,15 +118,18 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     await publish(alice, 25);
     const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     const pagesRead: number[] = [];
-    const observer = new InfiniteQueryObserver(cache, {
-      queryKey: feedKeys.pages("discover", ""),
-      queryFn: ({ pageParam }: { pageParam: number }) => {
-        pagesRead.push(pageParam);
-        return loadFeedPage(t.anon(), null, pageParam);
+    // The app's own paged read, through a client that notes which pages it was asked for.
+    const noting = createClient({
+      url: t.url,
+      clientKey: CLIENT_KEY,
+      sessionStore: memoryStore(),
+      fetch: (url, init) => {
+        const sent = JSON.parse(String(init?.body ?? "{}")) as { table?: string; range?: { from: number } };
+        if (sent.table === "posts" && sent.range) pagesRead.push(sent.range.from / FEED_PAGE_SIZE);
+        return fetch(url, init);
       },
-      initialPageParam: 0,
-      getNextPageParam: nextFeedPage,
     });
+    const observer = new InfiniteQueryObserver(cache, feedPagesQuery(noting, null, "discover"));
     const unsubscribe = observer.subscribe(() => {});
     try {
       await observer.refetch();
@@ -153,6 +160,44 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     const page = await loadFeedPage(alice.client, alice, 0, "following");
     expect(ids(page).sort()).toEqual([own, followed].sort());
     expect(await loadFeedPage(t.anon(), null, 0, "following")).toEqual([]);
+
+    // Past a thousand follows (more than one request may list) the view still works.
+    const db = t.server.services.store.db;
+    const now = new Date().toISOString();
+    const crowd = Array.from(
+      { length: 1500 },
+      (_, i) => `0190c3a0-0000-7000-8000-${String(i).padStart(12, "0")}`,
+    );
+    for (let i = 0; i < crowd.length; i += 250) {
+      const chunk = crowd.slice(i, i + 250);
+      await db
+        .insertInto("auth_users")
+        .values(chunk.map((id) => ({ id, email: `${id}@crowd.test`, created_at: now })))
+        .execute();
+      await db
+        .insertInto("profiles")
+        .values(chunk.map((id) => ({ id, created_at: now })))
+        .execute();
+      await db
+        .insertInto("followers")
+        .values(
+          chunk.map((id) => ({
+            id: id.replace("-8000-", "-9000-"),
+            follower_id: alice.id,
+            following_id: id,
+            created_at: now,
+          })),
+        )
+        .execute();
+    }
+    const [lateFollowed] = await publish(carol, 1);
+    await alice.client.query
+      .from("followers")
+      .insert({ follower_id: alice.id, following_id: carol.id })
+      .run();
+    const crowded = await loadFeedPage(alice.client, alice, 0, "following");
+    expect(ids(crowded)).toContain(lateFollowed);
+    expect(ids(crowded)).toContain(own);
   });
 });
 
@@ -182,6 +227,17 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
     const { client, requests } = countingClient(t);
     await expect(write(client)).rejects.toThrow(NOT_AUTHENTICATED);
     expect(requests()).toBe(0);
+  });
+
+  it("reads a profile's phone for its owner only, the service having masked it for others", async () => {
+    await t.server.services.store.db
+      .updateTable("profiles")
+      .set({ phone: "+1 555 0100" })
+      .where("id", "=", bob.id)
+      .execute();
+    expect((await getProfile(bob.client, bob))?.phone).toBe("+1 555 0100");
+    expect((await getProfile(alice.client, alice, bob.id))?.phone).toBeNull();
+    expect((await getProfile(t.anon(), null, bob.id))?.phone).toBeNull();
   });
 
   it("isPostSaved while signed out gives false and sends nothing", async () => {

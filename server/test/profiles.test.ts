@@ -41,7 +41,10 @@ describe.each(DIALECTS)("profiles and follows on %s", (dialect) => {
     expect(await listUserPosts(t.anon(), null, carol.id)).toEqual([]);
     expect(await listFollowers(t.anon(), carol.id)).toEqual([]);
 
-    const older = await createPost(bob.client, bob, { caption: "first", imageUrls: ["i0"] });
+    const older = await createPost(bob.client, bob, {
+      caption: "first",
+      imageUrls: ["https://img.test/i0.jpg"],
+    });
     const newer = await createPost(bob.client, bob, { caption: "second", imageUrls: [] });
     await toggleFollow(alice.client, alice, { targetUserId: bob.id, isFollowing: false });
     await toggleFollow(carol.client, carol, { targetUserId: bob.id, isFollowing: false });
@@ -57,7 +60,7 @@ describe.each(DIALECTS)("profiles and follows on %s", (dialect) => {
     const posts = await listUserPosts(t.anon(), null, bob.id);
     expect(posts.map((post) => post.id)).toEqual([newer.id, older.id]);
     expect(posts[1]).toMatchObject({
-      post_images: [{ image_url: "i0", position: 0 }],
+      post_images: [{ image_url: "https://img.test/i0.jpg", position: 0 }],
       likes: [],
       comments: [],
     });

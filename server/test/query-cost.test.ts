@@ -50,7 +50,12 @@ describe.each(DIALECTS)("query cost on %s", (dialect) => {
       {
         kind: "select",
         table: "posts",
-        filters: [{ column: "caption", op: "ilike", value: `%${"a".repeat(1001)}%` }],
+        // Each pattern is of an accepted length; together they are over the budget.
+        filters: Array.from({ length: 6 }, (_, i) => ({
+          column: "caption",
+          op: "ilike",
+          value: `%${String(i).repeat(188)}%`,
+        })),
       },
       "at most 1000 characters",
     ],

@@ -88,6 +88,8 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       .embed("post_images", ["id", "image_url", "position"])
       .embed("likes", ["user_id"])
       .embed("comments", ["id"])
+      // The seeded authors only, whatever other cases have published since.
+      .in("user_id", [alice.id, bob.id])
       .order("created_at", { ascending: false })
       .range(0, 9)
       .many();
@@ -104,7 +106,11 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
 
   it.each<[string, (q: ReturnType<TestServer["anon"]>["query"]) => Promise<unknown[]>, () => string[]]>([
     ["eq", (q) => q.from("posts").select(["id"]).eq("user_id", bob.id).many(), () => [bobPost]],
-    ["neq", (q) => q.from("posts").select(["id"]).neq("user_id", bob.id).many(), () => [alicePost]],
+    [
+      "neq",
+      (q) => q.from("posts").select(["id"]).in("user_id", [alice.id, bob.id]).neq("user_id", bob.id).many(),
+      () => [alicePost],
+    ],
     ["in", (q) => q.from("posts").select(["id"]).in("id", [alicePost, "missing"]).many(), () => [alicePost]],
     ["in with no values", (q) => q.from("posts").select(["id"]).in("id", []).many(), () => []],
     [
@@ -112,10 +118,34 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       (q) => q.from("profiles").select(["id"]).isNull("bio").eq("id", carol.id).many(),
       () => [carol.id],
     ],
+    ...(
+      [
+        ["gt", "2000-01-01T00:00:00.000Z", [true, true]],
+        ["gte", "2000-01-01T00:00:00.000Z", [true, true]],
+        ["lt", "2000-01-01T00:00:00.000Z", [false, false]],
+        ["lte", "2999-01-01T00:00:00.000Z", [true, true]],
+      ] as const
+    ).map(
+      ([op, time, found]) =>
+        [
+          op,
+          (q: ReturnType<TestServer["anon"]>["query"]) =>
+            q.from("posts").select(["id"]).in("id", [alicePost, bobPost])[op]("created_at", time).many(),
+          () => [alicePost, bobPost].filter((_, i) => found[i]),
+        ] as [string, (q: ReturnType<TestServer["anon"]>["query"]) => Promise<unknown[]>, () => string[]],
+    ),
     [
-      "gt",
-      (q) => q.from("posts").select(["id"]).gt("created_at", "2000-01-01T00:00:00.000Z").many(),
-      () => [alicePost, bobPost],
+      "lt against the other seeded post's time",
+      async (q) => {
+        const later = await q.from("posts").select(["created_at"]).eq("id", bobPost).one();
+        return q
+          .from("posts")
+          .select(["id"])
+          .in("id", [alicePost, bobPost])
+          .lt("created_at", later.created_at)
+          .many();
+      },
+      () => [alicePost],
     ],
     [
       "ilike across scripts",
@@ -151,16 +181,17 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
   });
 
   it("orders, ranges and limits", async () => {
-    const q = t.anon().query;
-    const asc = await q.from("posts").select(["id"]).order("created_at", { ascending: true }).many();
+    // The seeded posts only, whatever other cases have published since.
+    const seeded = () => t.anon().query.from("posts").select(["id"]).in("id", [alicePost, bobPost]);
+    const asc = await seeded().order("created_at", { ascending: true }).many();
     expect(asc.map((r) => r.id)).toEqual([alicePost, bobPost]);
-    expect(
-      await q.from("posts").select(["id"]).order("created_at", { ascending: true }).range(1, 1).many(),
-    ).toEqual([{ id: bobPost }]);
-    expect(
-      await q.from("posts").select(["id"]).order("created_at", { ascending: false }).limit(1).many(),
-    ).toEqual([{ id: bobPost }]);
-    expect(await q.from("posts").select(["id"]).range(5, 9).many()).toEqual([]);
+    expect(await seeded().order("created_at", { ascending: true }).range(1, 1).many()).toEqual([
+      { id: bobPost },
+    ]);
+    expect(await seeded().order("created_at", { ascending: false }).limit(1).many()).toEqual([
+      { id: bobPost },
+    ]);
+    expect(await seeded().range(5, 9).many()).toEqual([]);
   });
 
   it("counts exactly, with and without rows, under the read rules", async () => {
@@ -194,42 +225,56 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
   });
 
   it("embeds both ends of a follow edge and a comment's author", async () => {
-    await bob.client.query.from("followers").insert({ follower_id: bob.id, following_id: alice.id }).run();
+    const [fay, gus] = await Promise.all([t.user("fay"), t.user("gus")]);
+    await fay.client.query.from("profiles").update({ username: "fay" }).eq("id", fay.id).run();
+    await fay.client.query.from("followers").insert({ follower_id: fay.id, following_id: gus.id }).run();
     const edges = await t
       .anon()
       .query.from("followers")
       .embed("follower", ["id", "username"])
       .embed("following", ["id", "username"])
-      .eq("following_id", alice.id)
+      .eq("following_id", gus.id)
       .many();
     expect(edges).toHaveLength(1);
-    expect(edges[0]!.follower).toEqual({ id: bob.id, username: "bob" });
-    expect(edges[0]!.following).toEqual({ id: alice.id, username: "alice" });
+    expect(edges[0]!.follower).toEqual({ id: fay.id, username: "fay" });
+    expect(edges[0]!.following).toMatchObject({ id: gus.id });
     const comments = await t.anon().query.from("comments").embed("profiles").eq("post_id", alicePost).many();
     expect(comments[0]!.profiles).toMatchObject({ id: bob.id, username: "bob" });
   });
 
   it("records notifications for others' actions only, and a mention by handle", async () => {
-    const mine = await alice.client.query
-      .from("notifications")
-      .order("created_at", { ascending: true })
-      .many();
+    // People of its own, so no other case's likes, follows or read marks change what it counts.
+    const [dee, eli, fin] = await Promise.all([t.user("dee"), t.user("eli"), t.user("fin")]);
+    await fin.client.query.from("profiles").update({ username: "fin_q" }).eq("id", fin.id).run();
+    const post = (
+      await dee.client.query.from("posts").insert({ user_id: dee.id, caption: "" }).returning().one()
+    ).id;
+    await dee.client.query.from("likes").insert({ post_id: post, user_id: dee.id }).run();
+    await eli.client.query.from("likes").insert({ post_id: post, user_id: eli.id }).run();
+    await eli.client.query
+      .from("comments")
+      .insert({ post_id: post, user_id: eli.id, content: "hey @FIN_Q." })
+      .run();
+    await eli.client.query.from("followers").insert({ follower_id: eli.id, following_id: dee.id }).run();
+    await dee.client.query.from("followers").insert({ follower_id: dee.id, following_id: dee.id }).run();
+
+    const mine = await dee.client.query.from("notifications").order("created_at", { ascending: true }).many();
     expect(mine.map((n) => [n.type, n.actor_id, n.post_id])).toEqual([
-      ["like", bob.id, alicePost],
-      ["like", carol.id, alicePost],
-      ["comment", bob.id, alicePost],
-      ["follow", bob.id, null],
+      ["like", eli.id, post],
+      ["comment", eli.id, post],
+      ["follow", eli.id, null],
     ]);
-    const carolsMentions = await carol.client.query.from("notifications").eq("type", "mention").many();
-    expect(carolsMentions).toHaveLength(1);
-    expect(carolsMentions[0]).toMatchObject({ actor_id: bob.id, post_id: alicePost, read_at: null });
+    const mentions = await fin.client.query.from("notifications").many();
+    expect(mentions).toHaveLength(1);
+    expect(mentions[0]).toMatchObject({ type: "mention", actor_id: eli.id, post_id: post, read_at: null });
     // Marking read is the one write the recipient has.
-    await alice.client.query
+    await dee.client.query
       .from("notifications")
       .update({ read_at: new Date().toISOString() })
-      .eq("user_id", alice.id)
+      .eq("user_id", dee.id)
       .run();
-    expect(await alice.client.query.from("notifications").isNull("read_at").count()).toBe(0);
+    expect(await dee.client.query.from("notifications").isNull("read_at").count()).toBe(0);
+    expect(await fin.client.query.from("notifications").isNull("read_at").count()).toBe(1);
   });
 
   it("sets a story's expiry a day after its creation", async () => {
@@ -266,17 +311,32 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
     expect(msg!.read_at).toMatch(ISO);
   });
 
-  it("inserts several rows atomically: one bad row and none land", async () => {
+  it("inserts several rows atomically: a refusal after the rows were written leaves none", async () => {
     const before = await count("post_images");
+    // The post holds two images; three more pass every per-row check, are written, and only then
+    // overfill it, so the whole insert is rolled back.
+    await expect(
+      alice.client.query
+        .from("post_images")
+        .insert(
+          [2, 3, 3].map((position) => ({
+            post_id: alicePost,
+            image_url: "https://img.test/x.jpg",
+            position,
+          })),
+        )
+        .run(),
+    ).rejects.toMatchObject({ status: 400, code: "QUERY_BAD_VALUE" });
+    // A row refused by the rules is refused before anything is written.
     await expect(
       alice.client.query
         .from("post_images")
         .insert([
           { post_id: alicePost, image_url: "https://img.test/x.jpg", position: 2 },
-          { post_id: "no-such-post", image_url: "https://img.test/y.jpg", position: 3 },
+          { post_id: bobPost, image_url: "https://img.test/y.jpg", position: 0 },
         ])
         .run(),
-    ).rejects.toBeTruthy();
+    ).rejects.toMatchObject({ status: 403, code: "ACCESS_DENIED" });
     expect(await count("post_images")).toBe(before);
   });
 
@@ -313,6 +373,36 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
     const gone = await bob.client.query.from("posts").delete().eq("id", doomed.id).returning(["id"]).many();
     expect(gone).toEqual([{ id: doomed.id }]);
     expect(await t.anon().query.from("likes").eq("post_id", doomed.id).count()).toBe(0);
+  });
+
+  it("answers a sub-read only with rows its own table's rule lets the caller read", async () => {
+    await alice.client.query.from("saved_posts").insert({ post_id: alicePost, user_id: alice.id }).run();
+    const savedBy = (who: User) =>
+      who.client.query
+        .from("posts")
+        .select(["id"])
+        .inSelect("id", "saved_posts", "post_id", (f) => f.eq("user_id", alice.id))
+        .many();
+    expect(await savedBy(alice)).toEqual([{ id: alicePost }]);
+    expect(await savedBy(bob)).toEqual([]);
+    const probe = await raw(
+      {
+        kind: "select",
+        table: "profiles",
+        filters: [{ column: "id", op: "inSelect", select: { table: "profiles", column: "phone" } }],
+      },
+      alice,
+    );
+    expect([probe.status, (probe.body.error as { code: string }).code]).toEqual([
+      400,
+      "QUERY_UNKNOWN_COLUMN",
+    ]);
+    const nested = await raw(
+      { kind: "select", table: "posts", filters: [{ op: "or", filters: [{ op: "or", filters: [] }] }] },
+      alice,
+    );
+    expect([nested.status, (nested.body.error as { code: string }).code]).toEqual([400, "QUERY_INVALID"]);
+    await alice.client.query.from("saved_posts").delete().eq("user_id", alice.id).run();
   });
 
   /**
@@ -403,7 +493,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       () => ({
         kind: "insert",
         table: "post_images",
-        rows: [{ post_id: alicePost, image_url: "https://evil.test/x.jpg", position: 9 }],
+        rows: [{ post_id: alicePost, image_url: "https://evil.test/x.jpg", position: 3 }],
       }),
       ["post_images"],
       [403, "ACCESS_DENIED"],
@@ -613,6 +703,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
   });
 
   it("treats hostile text in values and patterns as data", async () => {
+    const postsBefore = await t.anon().query.from("posts").count();
     const hostile = [
       "' OR '1'='1",
       "x'); DELETE FROM posts; --",
@@ -634,7 +725,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
         .many();
       expect(found).toEqual([]);
     }
-    expect(await t.anon().query.from("posts").count()).toBe(2);
+    expect(await t.anon().query.from("posts").count()).toBe(postsBefore);
   });
 
   it.each<[string, unknown, string]>([

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChangeFrame } from "../../protocol/realtime.js";
 import type { FotelloClient, RealtimeChannel } from "../../sdk/index.js";
-import { RULES } from "../domain/rules.js";
-import { SCHEMA } from "../domain/schema.js";
+import type { Predicate } from "../domain/rules.js";
 import { ReadCheck } from "../realtime/readers.js";
 import { DIALECTS, startConversation, startTestServer, type TestServer } from "./harness.js";
 import { RawSocket } from "./raw-socket.js";
@@ -312,31 +311,71 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
     expect(await s.ask({ type: "heartbeat" })).toMatchObject({ type: "heartbeat" });
   });
 
-  it("judges readers of a change exactly as the query engine's read check does, for every table", async () => {
+  it("judges the readers of a change by the compiled rule, with SQL's meaning of NULL", async () => {
     const post = await alice.client.query
       .from("posts")
       .insert({ user_id: alice.id, caption: "p" })
       .returning()
       .one();
-    const { engine, store } = t.server.services;
-    const check = new ReadCheck(store.db);
+    const check = new ReadCheck(t.server.services.store);
     const users = [alice.id, bob.id, carol.id, null];
-    const fill = (table: string, value: string) =>
-      Object.fromEntries(Object.keys(SCHEMA[table]!.columns).map((c) => [c, value]));
-    for (const table of Object.keys(RULES)) {
-      const rows = [{}, ...[alice.id, bob.id, conversation, post.id].map((v) => fill(table, v))];
-      for (const row of rows) {
-        const readers = await check.readers(table, row, users);
-        for (const user of users) {
-          expect([table, row, user, readers.has(user)]).toEqual([
-            table,
-            row,
-            user,
-            await engine.canRead(table, row, user),
-          ]);
-        }
-      }
+    const owner = (column: string): Predicate => ({ kind: "owner", column });
+    const participant: Predicate = { kind: "participant", column: "conversation_id" };
+    const notSender: Predicate = { kind: "not", of: owner("sender_id") };
+    const cases: [string, Predicate, Record<string, unknown>, (string | null)[]][] = [
+      ["everyone", { kind: "everyone" }, {}, [alice.id, bob.id, carol.id, null]],
+      ["signed in", { kind: "signedIn" }, {}, [alice.id, bob.id, carol.id]],
+      ["owner", owner("user_id"), { user_id: alice.id }, [alice.id]],
+      ["owner of a row without one", owner("user_id"), { user_id: null }, []],
+      // For a signed-in caller NOT of an unknown stays unknown; with no caller the owner test is false.
+      ["not the sender", notSender, { sender_id: alice.id }, [bob.id, carol.id, null]],
+      ["not the sender of a row without one", notSender, { sender_id: null }, [null]],
+      [
+        "a participant other than the sender",
+        { kind: "all", of: [participant, notSender] },
+        { conversation_id: conversation, sender_id: alice.id },
+        [bob.id],
+      ],
+      [
+        "a participant or the creator",
+        { kind: "any", of: [{ kind: "participant", column: "id" }, owner("created_by")] },
+        { id: conversation, created_by: carol.id },
+        [alice.id, bob.id, carol.id],
+      ],
+      [
+        "the author of the referenced post",
+        { kind: "ownerOf", column: "post_id", table: "posts", ownerColumn: "user_id" },
+        { post_id: post.id },
+        [alice.id],
+      ],
+    ];
+    for (const [name, rule, row, expected] of cases) {
+      expect([name, [...(await check.passing(rule, row, users))].sort()]).toEqual([
+        name,
+        [...expected].sort(),
+      ]);
     }
+    // The tables' own rules, through the same statement.
+    const message = { conversation_id: conversation, sender_id: alice.id };
+    expect([...(await check.readers("messages", message, users))].sort()).toEqual([alice.id, bob.id].sort());
+    const started = { id: "0190c3a0-0000-7000-8000-000000000001", created_by: carol.id };
+    expect([...(await check.readers("conversations", started, users))]).toEqual([carol.id]);
+    expect([...(await check.readers("auth_users", { id: alice.id }, users))]).toEqual([]);
+  });
+
+  it("judges a channel of thousands of members, past one statement's share", async () => {
+    const crowd = Array.from(
+      { length: 3000 },
+      (_, i) => `0190c3a0-0000-7000-8000-${String(i).padStart(12, "0")}`,
+    );
+    const check = new ReadCheck(t.server.services.store);
+    const readers = await check.readers("messages", { conversation_id: conversation, sender_id: alice.id }, [
+      ...crowd,
+      bob.id,
+      ...crowd.map((c) => c.replace("8000", "9000")),
+      alice.id,
+    ]);
+    expect([...readers].sort()).toEqual([alice.id, bob.id].sort());
   });
 
   it("rejoins its channels after the connection drops, and delivers again", async () => {

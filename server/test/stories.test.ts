@@ -119,25 +119,18 @@ describe.each(DIALECTS)("stories on %s", (dialect) => {
     for (const w of [owner, other, guest]) w.client.realtime.removeChannel(w.channel);
   });
 
-  it("judges expiry for realtime exactly as the query engine does", async () => {
-    const { engine, store } = t.server.services;
-    const check = new ReadCheck(store.db);
+  it("judges expiry for realtime with the same rule: others read a story only while it lasts", async () => {
+    const check = new ReadCheck(t.server.services.store);
     const users = [alice.id, bob.id, null];
     const hour = 3600_000;
-    for (const expires_at of [
-      new Date(Date.now() + hour).toISOString(),
-      new Date(Date.now() - hour).toISOString(),
-      null,
-    ]) {
+    for (const [expires_at, expected] of [
+      [new Date(Date.now() + hour).toISOString(), [alice.id, bob.id, null]],
+      [new Date(Date.now() - hour).toISOString(), [alice.id]],
+      [null, [alice.id]],
+    ] as const) {
       const row = { id: "s", user_id: alice.id, image_url: "u", caption: null, created_at: "x", expires_at };
       const readers = await check.readers("stories", row, users);
-      for (const user of users) {
-        expect([expires_at, user, readers.has(user)]).toEqual([
-          expires_at,
-          user,
-          await engine.canRead("stories", row, user),
-        ]);
-      }
+      expect([expires_at, [...readers].sort()]).toEqual([expires_at, [...expected].sort()]);
     }
   });
 });

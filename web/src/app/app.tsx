@@ -2,6 +2,8 @@ import type { QueryClient } from "@tanstack/react-query";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
 import { BrowserRouter } from "react-router-dom";
+import { backend as appBackend, type Backend } from "../data/backend";
+import { BackendProvider } from "../data/backend-context";
 import { createQueryClient } from "../data/query-cache";
 import { AuthProvider } from "../session/auth-provider";
 import { LineToaster, TitledToaster } from "../ui/toast";
@@ -19,21 +21,26 @@ function ToastHosts() {
   );
 }
 
-/** The root: query cache, theme, toast hosts beside the router, and inside it the session and the routes. */
-export function App({ queryClient }: { queryClient?: QueryClient }) {
+/**
+ * The root: the backend client and query cache, theme, toast hosts beside the router, and inside it
+ * the session and the routes. Tests pass their own client and cache.
+ */
+export function App({ queryClient, backend = appBackend }: { queryClient?: QueryClient; backend?: Backend }) {
   const [client] = useState(() => queryClient ?? createQueryClient());
   return (
-    <QueryClientProvider client={client}>
-      <ThemeProvider>
-        <MotionProvider>
-          <ToastHosts />
-          <BrowserRouter>
-            <AuthProvider>
-              <AppRoutes />
-            </AuthProvider>
-          </BrowserRouter>
-        </MotionProvider>
-      </ThemeProvider>
-    </QueryClientProvider>
+    <BackendProvider client={backend}>
+      <QueryClientProvider client={client}>
+        <ThemeProvider>
+          <MotionProvider>
+            <ToastHosts />
+            <BrowserRouter>
+              <AuthProvider>
+                <AppRoutes />
+              </AuthProvider>
+            </BrowserRouter>
+          </MotionProvider>
+        </ThemeProvider>
+      </QueryClientProvider>
+    </BackendProvider>
   );
 }

@@ -36,6 +36,10 @@ function renderSplash(lookupSession: () => Promise<boolean>) {
 }
 
 const phase = () => document.querySelector("main")?.getAttribute("data-phase");
+/** Which screen the router shows now. */
+const shown = () =>
+  ["feed screen", "auth screen", "elsewhere"].find((text) => screen.queryByText(text) !== null) ??
+  (phase() ? "splash" : "nothing");
 
 describe("Splash", () => {
   it.each([
@@ -52,14 +56,14 @@ describe("Splash", () => {
     await act(async () => vi.advanceTimersByTime(499));
     expect(screen.queryByText(target)).toBeNull();
     await act(async () => vi.advanceTimersByTime(1));
-    expect(screen.getByText(target)).toBeDefined();
+    expect(shown()).toBe(target);
   });
 
   it("a failed lookup counts as no session", async () => {
     renderSplash(() => Promise.reject(new Error("offline")));
     await act(async () => {});
     await act(async () => vi.advanceTimersByTime(2500));
-    expect(screen.getByText("auth screen")).toBeDefined();
+    expect(shown()).toBe("auth screen");
   });
 
   it("starts its timers only when the answer arrives", async () => {
@@ -68,8 +72,10 @@ describe("Splash", () => {
     await act(async () => vi.advanceTimersByTime(5000));
     expect(phase()).toBe("logo");
     await act(async () => answer(true));
-    await act(async () => vi.advanceTimersByTime(2500));
-    expect(screen.getByText("feed screen")).toBeDefined();
+    await act(async () => vi.advanceTimersByTime(2499));
+    expect(shown()).toBe("splash");
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(shown()).toBe("feed screen");
   });
 
   it.each([
@@ -83,6 +89,7 @@ describe("Splash", () => {
     await act(async () => screen.getByRole("button", { name: "leave" }).click());
     if (!answered) await act(async () => answer(true));
     await act(async () => vi.advanceTimersByTime(5000));
-    expect(screen.getByText("elsewhere")).toBeDefined();
+    // Still where the person went: the splash's own timers never moved them on to the feed.
+    expect(shown()).toBe("elsewhere");
   });
 });

@@ -2,7 +2,8 @@ import { useReducedMotion } from "motion/react";
 import * as m from "motion/react-m";
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
-import { backend } from "../data/backend";
+import type { Backend } from "../data/backend";
+import { useBackend } from "../data/backend-context";
 import { APP_NAME, Glows, LogoRing } from "./brand";
 import { PageContainer } from "./page-container";
 
@@ -12,9 +13,9 @@ export type SplashPhase = "logo" | "tagline" | "exit";
 /** Milliseconds from the session answer to each step of the splash. */
 export const SPLASH_TIMINGS = { tagline: 800, exit: 2000, leave: 2500 } as const;
 
-async function hasSession(): Promise<boolean> {
+async function hasSession(client: Backend): Promise<boolean> {
   try {
-    return (await backend.auth.getSession()) !== null;
+    return (await client.auth.getSession()) !== null;
   } catch {
     return false;
   }
@@ -26,7 +27,9 @@ export interface SplashProps {
 }
 
 /** The start screen at /: the logo, then the name and tagline, then on to the feed or the sign-in screen. */
-export function Splash({ lookupSession = hasSession }: SplashProps) {
+export function Splash({ lookupSession }: SplashProps) {
+  const client = useBackend();
+  const lookupRef = useRef(lookupSession ?? (() => hasSession(client)));
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
@@ -36,7 +39,8 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
   useEffect(() => {
     let left = false;
     const timers: number[] = [];
-    lookupSession()
+    lookupRef
+      .current()
       .catch(() => false)
       .then((signedIn) => {
         if (left) return;
@@ -51,7 +55,7 @@ export function Splash({ lookupSession = hasSession }: SplashProps) {
       left = true;
       for (const timer of timers) window.clearTimeout(timer);
     };
-  }, [lookupSession]);
+  }, []);
 
   // Loops that never end (the ring's echo, the bouncing dots) are left out for less motion.
   const still = useReducedMotion();

@@ -1,4 +1,6 @@
 /** The post operations: plain functions of (backend client, signed-in user, arguments). */
+
+import { queryOptions } from "@tanstack/react-query";
 import type { UploadProgress } from "../../../sdk/index.js";
 import type { Backend } from "./backend";
 import { requireUser } from "./require-user";
@@ -115,13 +117,25 @@ export async function toggleLike(
 }
 
 /** A post's comments with their authors, oldest first; open to everyone. */
-export async function listComments(client: Backend, postId: string): Promise<CommentItem[]> {
+export async function listComments(
+  client: Backend,
+  postId: string,
+  signal?: AbortSignal,
+): Promise<CommentItem[]> {
   return client.query
     .from("comments")
     .embed("profiles", ["id", "username", "display_name", "avatar_url"])
     .eq("post_id", postId)
     .order("created_at", { ascending: true })
-    .many();
+    .many({ signal });
+}
+
+/** The cached read of a post's comments, as hooks and tests share it. */
+export function commentsQuery(client: Backend, postId: string) {
+  return queryOptions({
+    queryKey: postKeys.comments(postId),
+    queryFn: ({ signal }) => listComments(client, postId, signal),
+  });
 }
 
 /** Adds a comment as given (callers trim it) and answers the stored row. */

@@ -44,18 +44,19 @@ export function profileTarget(user: SignedInUser, id?: string): string | undefin
 }
 
 /**
- * Reads one profile; for anyone but the signed-in user the phone is blanked, whatever is stored.
+ * Reads one profile as the service shows it to this caller (another user's phone reads as null).
  * A missing row fails the read.
  */
 export async function getProfile(
   client: Backend,
   user: SignedInUser,
   id?: string,
+  signal?: AbortSignal,
 ): Promise<ProfileRow | null> {
   const target = profileTarget(user, id);
   if (!target) return null;
-  const row = (await client.query.from("profiles").eq("id", target).one()) as ProfileRow;
-  return target === user?.id ? row : { ...row, phone: null };
+  // The service masks another person's private columns; nothing is blanked again here.
+  return client.query.from("profiles").eq("id", target).one({ signal });
 }
 
 /** A user's posts, newest first, each with its images, likes and comment ids; empty without an id. */

@@ -6,6 +6,7 @@ export const NOT_AUTHENTICATED = "Not authenticated";
 
 /** The signed-in user, or the "Not authenticated" failure before any request is sent. */
 export function requireUser(user: SignedInUser): { id: string } {
-  if (!user) throw new ServiceError(NOT_AUTHENTICATED, "NOT_AUTHENTICATED", 401);
+  // The same code and status the service answers a write without a session with.
+  if (!user) throw new ServiceError(NOT_AUTHENTICATED, "AUTH_REQUIRED", 401);
   return user;
 }

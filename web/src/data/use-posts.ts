@@ -1,12 +1,11 @@
-import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useMemo } from "react";
+import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../session/use-auth";
-import { backend } from "./backend";
+import { useBackend } from "./backend-context";
 import { postListKeys } from "./post-list-keys";
 import {
   addComment,
+  commentsQuery,
   createPost,
-  listComments,
   type NewPost,
   postKeys,
   toggleLike,
@@ -19,6 +18,7 @@ import type { CommentRow, PostRow } from "./rows";
 export {
   addComment,
   type CommentItem,
+  commentsQuery,
   createPost,
   fileExtension,
   listComments,
@@ -43,6 +43,47 @@ export function invalidatePostLists(queryClient: QueryClient): Promise<void> {
   ).then(() => undefined);
 }
 
+/** Publishes a post; the post lists then read again, so the feed shows it at once. */
+export function useCreatePost() {
+  const client = useBackend();
+  const { user } = useAuth();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (post: NewPost) => createPost(client, user, post),
+    onSuccess: () => void invalidatePostLists(queryClient),
+  });
+}
+
+/** Stores a post image and answers its public URL. */
+export function useUploadPostImage() {
+  const client = useBackend();
+  const { user } = useAuth();
+  return useMutation({ mutationFn: (file: UploadFile) => uploadPostImage(client, user, file) });
+}
+
+/** Likes or unlikes; the cached lists are left alone, since the card shows its own state. */
+export function useToggleLike() {
+  const client = useBackend();
+  const { user } = useAuth();
+  return useMutation({
+    mutationFn: (args: { postId: string; isLiked: boolean }) => toggleLike(client, user, args),
+  });
+}
+
+/** Adds a comment; the post's comments are read again before it completes, and the post lists after. */
+export function useAddComment() {
+  const client = useBackend();
+  const { user } = useAuth();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (args: { postId: string; content: string }) => addComment(client, user, args),
+    onSuccess: async (_row, { postId }) => {
+      await queryClient.invalidateQueries({ queryKey: postKeys.comments(postId) });
+      void invalidatePostLists(queryClient);
+    },
+  });
+}
+
 /** The post writes bound to the app's backend and the signed-in user, with their invalidations. */
 export interface PostsUnit {
   createPost: (post: NewPost) => Promise<PostRow>;
@@ -52,37 +93,19 @@ export interface PostsUnit {
 }
 
 /**
- * `usePosts`: the post writes for screens. Likes leave the cached lists alone (the card shows its own
- * state); a new post or comment also refreshes the post lists, so counts and the feed follow at once.
+ * `usePosts`: the post writes for screens that need several of them; screens that need one take its
+ * own hook above, which also gives its pending and error state.
  */
 export function usePosts(): PostsUnit {
-  const { user } = useAuth();
-  const queryClient = useQueryClient();
-  return useMemo(
-    () => ({
-      async createPost(post) {
-        const row = await createPost(backend, user, post);
-        void invalidatePostLists(queryClient);
-        return row;
-      },
-      uploadPostImage: (file) => uploadPostImage(backend, user, file),
-      toggleLike: (args) => toggleLike(backend, user, args),
-      async addComment(args) {
-        const row = await addComment(backend, user, args);
-        await queryClient.invalidateQueries({ queryKey: postKeys.comments(args.postId) });
-        void invalidatePostLists(queryClient);
-        return row;
-      },
-    }),
-    [user, queryClient],
-  );
+  return {
+    createPost: useCreatePost().mutateAsync,
+    uploadPostImage: useUploadPostImage().mutateAsync,
+    toggleLike: useToggleLike().mutateAsync,
+    addComment: useAddComment().mutateAsync,
+  };
 }
 
 /** Cached `listComments` of a post; with `read` off nothing is sent and a cached list, if any, is shown. */
 export function useComments(postId: string, read = true) {
-  return useQuery({
-    queryKey: postKeys.comments(postId),
-    queryFn: () => listComments(backend, postId),
-    enabled: read,
-  });
+  return useQuery({ ...commentsQuery(useBackend(), postId), enabled: read });
 }

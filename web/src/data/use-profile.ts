@@ -1,5 +1,6 @@
-import { type QueryClient, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, queryOptions, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../session/use-auth";
+import type { Backend } from "./backend";
 import { useBackend } from "./backend-context";
 import { postListKeys } from "./post-list-keys";
 import type { UploadFile } from "./posts";
@@ -10,6 +11,7 @@ import {
   type ProfileChanges,
   profileKeys,
   profileTarget,
+  type SignedInUser,
   updateProfile,
   uploadAvatar,
 } from "./profiles";
@@ -29,17 +31,21 @@ export {
   uploadAvatar,
 } from "./profiles";
 
+/** The cached read of a profile (the signed-in user's when no id is given), as hooks and tests share it. */
+export function profileQuery(client: Backend, user: SignedInUser, id?: string) {
+  const target = profileTarget(user, id);
+  const isOwn = target !== undefined && target === user?.id;
+  return queryOptions({
+    queryKey: profileKeys.detail(target ?? "", isOwn),
+    queryFn: ({ signal }) => getProfile(client, user, target, signal),
+    enabled: target !== undefined,
+  });
+}
+
 /** Cached `getProfile` of the given id, or of the signed-in user when none is given. */
 export function useProfileQuery(id?: string) {
   const { user } = useAuth();
-  const client = useBackend();
-  const target = profileTarget(user, id);
-  const isOwn = target !== undefined && target === user?.id;
-  return useQuery({
-    queryKey: profileKeys.detail(target ?? "", isOwn),
-    queryFn: () => getProfile(client, user, target),
-    enabled: target !== undefined,
-  });
+  return useQuery(profileQuery(useBackend(), user, id));
 }
 
 /** Cached `listUserPosts` of the given id, or of the signed-in user. */

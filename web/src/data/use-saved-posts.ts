@@ -1,7 +1,7 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useMemo } from "react";
+import { queryOptions, useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useAuth } from "../session/use-auth";
-import { type Backend, backend } from "./backend";
+import type { Backend } from "./backend";
+import { useBackend } from "./backend-context";
 import { requireUser } from "./require-user";
 import { invalidatePostLists } from "./use-posts";
 import type { SignedInUser } from "./use-profile";
@@ -16,15 +16,29 @@ export const savedKeys = {
 };
 
 /** Whether the signed-in user saved the post; false, without a request, when nobody is signed in. */
-export async function isPostSaved(client: Backend, user: SignedInUser, postId: string): Promise<boolean> {
+export async function isPostSaved(
+  client: Backend,
+  user: SignedInUser,
+  postId: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
   if (!user) return false;
   const row = await client.query
     .from("saved_posts")
     .select(["id"])
     .eq("post_id", postId)
     .eq("user_id", user.id)
-    .maybeOne();
+    .maybeOne({ signal });
   return row !== null;
+}
+
+/** The cached saved state of a post for the signed-in user, as hooks and tests share it; off while signed out. */
+export function isSavedQuery(client: Backend, user: SignedInUser, postId: string) {
+  return queryOptions({
+    queryKey: savedKeys.isSaved(postId, user?.id ?? ""),
+    queryFn: ({ signal }) => isPostSaved(client, user, postId, signal),
+    enabled: Boolean(user),
+  });
 }
 
 /**
@@ -52,29 +66,38 @@ export async function deletePost(client: Backend, user: SignedInUser, postId: st
   await client.query.from("posts").delete().eq("id", postId).eq("user_id", me.id).run();
 }
 
+/** Saves or unsaves; the post's saved state then reads again for every user. */
+export function useToggleSave() {
+  const client = useBackend();
+  const { user } = useAuth();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (args: { postId: string; isSaved: boolean }) => toggleSave(client, user, args),
+    onSuccess: (_none, { postId }) =>
+      void queryClient.invalidateQueries({ queryKey: savedKeys.post(postId) }),
+  });
+}
+
+/** Deletes one of the user's posts; it then leaves every post list at once. */
+export function useDeletePost() {
+  const client = useBackend();
+  const { user } = useAuth();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (postId: string) => deletePost(client, user, postId),
+    onSuccess: () => void invalidatePostLists(queryClient),
+  });
+}
+
 /** The saved-mark and delete writes bound to the app's backend and the signed-in user. */
 export interface SavedPostsUnit {
   toggleSave: (args: { postId: string; isSaved: boolean }) => Promise<void>;
   deletePost: (postId: string) => Promise<void>;
 }
 
-/** `useSavedPosts`: the writes for screens; a deleted post also leaves every post list at once. */
+/** `useSavedPosts`: both writes, for screens that need them together. */
 export function useSavedPosts(): SavedPostsUnit {
-  const { user } = useAuth();
-  const queryClient = useQueryClient();
-  return useMemo(
-    () => ({
-      async toggleSave(args) {
-        await toggleSave(backend, user, args);
-        void queryClient.invalidateQueries({ queryKey: savedKeys.post(args.postId) });
-      },
-      async deletePost(postId) {
-        await deletePost(backend, user, postId);
-        void invalidatePostLists(queryClient);
-      },
-    }),
-    [user, queryClient],
-  );
+  return { toggleSave: useToggleSave().mutateAsync, deletePost: useDeletePost().mutateAsync };
 }
 
 /**
@@ -83,10 +106,7 @@ export function useSavedPosts(): SavedPostsUnit {
  */
 export function useIsPostSaved(postId: string, read = true): boolean {
   const { user } = useAuth();
-  const { data } = useQuery({
-    queryKey: savedKeys.isSaved(postId, user?.id ?? ""),
-    queryFn: () => isPostSaved(backend, user, postId),
-    enabled: Boolean(user) && read,
-  });
+  const options = isSavedQuery(useBackend(), user, postId);
+  const { data } = useQuery({ ...options, enabled: Boolean(user) && read });
   return data ?? false;
 }

@@ -1,10 +1,5 @@
 import { createContext } from "react";
-
-/** The signed-in account as the app sees it. */
-export interface User {
-  id: string;
-  email: string;
-}
+import type { AuthUser } from "../../../protocol/auth.js";
 
 /** An account operation's outcome: nothing, or the service's error with its message. */
 export interface AuthResult {
@@ -13,7 +8,7 @@ export interface AuthResult {
 
 /** What `useAuth` hands to every screen. */
 export interface AuthValue {
-  user: User | null;
+  user: AuthUser | null;
   /** True until the stored session has been restored or found absent. */
   loading: boolean;
   signIn: (email: string, password: string) => Promise<AuthResult>;

@@ -1,9 +1,11 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { type Backend, backend, ServiceError } from "../data/backend";
-import { AuthContext, type AuthResult, type AuthValue, type User } from "./auth-context";
+import type { AuthUser } from "../../../protocol/auth.js";
+import { type Backend, ServiceError } from "../data/backend";
+import { useBackend } from "../data/backend-context";
+import { AuthContext, type AuthResult, type AuthValue } from "./auth-context";
 import { clearGoogleReturn, GOOGLE_RETURN_PATH, readGoogleReturn } from "./google-return";
 
-function toUser(session: { user: { id: string; email: string } } | null | undefined): User | null {
+function toUser(session: { user: { id: string; email: string } } | null | undefined): AuthUser | null {
   return session ? { id: session.user.id, email: session.user.email } : null;
 }
 
@@ -57,8 +59,10 @@ async function restoreSession(
 }
 
 /** Holds the signed-in user for the whole app and follows every session change the client reports. */
-export function AuthProvider({ children, client = backend }: { children: ReactNode; client?: Backend }) {
-  const [user, setUser] = useState<User | null>(null);
+export function AuthProvider({ children, client: given }: { children: ReactNode; client?: Backend }) {
+  const fromContext = useBackend();
+  const client = given ?? fromContext;
+  const [user, setUser] = useState<AuthUser | null>(null);
   const [loading, setLoading] = useState(true);
   const [googleError, setGoogleError] = useState<string | null>(null);
 

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { Backend } from "../data/backend";
 import { useBackend } from "../data/backend-context";
 import { notificationKeys } from "../data/notifications";
@@ -15,15 +15,27 @@ export const unreadNotificationKeys = {
 };
 
 /** How many of the signed-in user's notifications are unread; only the number travels, not the rows. */
-export async function countUnreadNotifications(client: Backend, user: SignedInUser): Promise<number> {
+export async function countUnreadNotifications(
+  client: Backend,
+  user: SignedInUser,
+  signal?: AbortSignal,
+): Promise<number> {
   if (!user) return 0;
-  const count = await client.query
+  return client.query
     .from("notifications")
     .select(["id"])
     .eq("user_id", user.id)
     .isNull("read_at")
-    .count();
-  return count ?? 0;
+    .count({ signal });
+}
+
+/** The cached unread count of the signed-in user, as hooks and tests share it; off while signed out. */
+export function unreadCountQuery(client: Backend, user: SignedInUser) {
+  return queryOptions({
+    queryKey: unreadNotificationKeys.count(user?.id ?? ""),
+    queryFn: ({ signal }) => countUnreadNotifications(client, user, signal),
+    enabled: Boolean(user),
+  });
 }
 
 /** The count as the header's pill shows it: empty for none, "99+" above 99. */
@@ -59,13 +71,8 @@ export function useLiveNotifications(): void {
 
 /** Cached unread count of the signed-in user, kept live; 0 until read and when the read fails. */
 export function useUnreadNotificationCount(): number {
-  const client = useBackend();
   const { user } = useAuth();
   useLiveNotifications();
-  const { data } = useQuery({
-    queryKey: unreadNotificationKeys.count(user?.id ?? ""),
-    queryFn: () => countUnreadNotifications(client, user),
-    enabled: Boolean(user),
-  });
+  const { data } = useQuery(unreadCountQuery(useBackend(), user));
   return data ?? 0;
 }

@@ -1,7 +1,7 @@
 import { LoaderCircle, Send } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { fallbackAvatarUrl, profileName } from "../../data/avatar";
-import { type CommentItem, useComments, usePosts } from "../../data/use-posts";
+import { type CommentItem, useAddComment, useComments } from "../../data/use-posts";
 import { Avatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom-sheet";
 import { IconButton } from "../../ui/button";
@@ -27,23 +27,19 @@ export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps
   const comments = useComments(postId, useItemShown() || open);
   const [made, setMade] = useState(open);
   if (open && !made) setMade(true);
-  const { addComment } = usePosts();
+  const addComment = useAddComment();
   const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
   const trimmed = text.trim();
-  const canSend = trimmed !== "" && !sending;
+  const canSend = trimmed !== "" && !addComment.isPending;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!canSend) return;
-    setSending(true);
     try {
-      await addComment({ postId, content: trimmed });
+      await addComment.mutateAsync({ postId, content: trimmed });
       setText("");
     } catch {
       toast({ title: "Error", description: "Failed to post comment", variant: "destructive" });
-    } finally {
-      setSending(false);
     }
   };
 
@@ -85,7 +81,7 @@ export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps
             disabled={!canSend}
             className="bg-primary-solid text-primary-foreground hover:bg-primary-solid hover:brightness-110"
             icon={
-              sending ? (
+              addComment.isPending ? (
                 <LoaderCircle aria-hidden className="size-5 animate-spin" />
               ) : (
                 <Send aria-hidden className="size-5" />

@@ -1,6 +1,12 @@
-import { type QueryClient, useInfiniteQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  infiniteQueryOptions,
+  type QueryClient,
+  useInfiniteQuery,
+  useQueryClient,
+} from "@tanstack/react-query";
 import { useCallback } from "react";
-import { type Backend, backend } from "../../data/backend";
+import type { Backend } from "../../data/backend";
+import { useBackend } from "../../data/backend-context";
 import { postListKeys } from "../../data/post-list-keys";
 import type { PostImageRow, PostRow, ProfileSummary } from "../../data/rows";
 import type { SignedInUser } from "../../data/use-profile";
@@ -29,21 +35,17 @@ export const feedKeys = {
     view === "discover" ? (["infinite-posts"] as const) : (["infinite-posts", "following", userId] as const),
 };
 
-/** The ids whose posts the "following" view shows: the followed users and the user. */
-async function followedAuthors(client: Backend, me: string): Promise<string[]> {
-  const edges = await client.query.from("followers").select(["following_id"]).eq("follower_id", me).many();
-  return [me, ...edges.map((edge) => edge.following_id)];
-}
-
 /**
  * One page of the feed, newest first: rows page·10 to page·10 + 9. The discover view is a single request
- * with no filter, the same signed in or not; "following" first reads whom the user follows.
+ * with no filter, the same signed in or not; "following" keeps the user's own posts and those of the
+ * people the user follows, a condition the service evaluates however many they are.
  */
 export async function loadFeedPage(
   client: Backend,
   user: SignedInUser,
   page: number,
   view: FeedView = "discover",
+  signal?: AbortSignal,
 ): Promise<FeedPost[]> {
   const from = page * FEED_PAGE_SIZE;
   let query = client.query
@@ -54,12 +56,15 @@ export async function loadFeedPage(
     .embed("comments", ["id"]);
   if (view === "following") {
     if (!user) return [];
-    query = query.in("user_id", await followedAuthors(client, user.id));
+    const me = user.id;
+    query = query.or((f) =>
+      f.eq("user_id", me).inSelect("user_id", "followers", "following_id", (g) => g.eq("follower_id", me)),
+    );
   }
   return query
     .order("created_at", { ascending: false })
     .range(from, from + FEED_PAGE_SIZE - 1)
-    .many();
+    .many({ signal });
 }
 
 /** The paging rule: a short page ends the feed, a full one is followed by the page after it. */
@@ -72,15 +77,20 @@ export function refreshFeed(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: feedKeys.all });
 }
 
-/** The feed's pages of a view under the cache, with the paging rule. */
-export function useFeedPages(view: FeedView) {
-  const { user } = useAuth();
-  return useInfiniteQuery({
+/** The feed's paged read of a view, with the paging rule, as the hook and tests share it. */
+export function feedPagesQuery(client: Backend, user: SignedInUser, view: FeedView) {
+  return infiniteQueryOptions({
     queryKey: feedKeys.pages(view, user?.id ?? ""),
-    queryFn: ({ pageParam }) => loadFeedPage(backend, user, pageParam, view),
+    queryFn: ({ pageParam, signal }) => loadFeedPage(client, user, pageParam, view, signal),
     initialPageParam: 0,
     getNextPageParam: nextFeedPage,
   });
+}
+
+/** The feed's pages of a view under the cache. */
+export function useFeedPages(view: FeedView) {
+  const { user } = useAuth();
+  return useInfiniteQuery(feedPagesQuery(useBackend(), user, view));
 }
 
 /** `refreshFeed` bound to the app's cache. */

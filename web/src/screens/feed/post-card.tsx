@@ -3,8 +3,8 @@ import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "
 import { useNavigate } from "react-router-dom";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { Haptics } from "../../data/haptics";
-import { usePosts } from "../../data/use-posts";
-import { useIsPostSaved, useSavedPosts } from "../../data/use-saved-posts";
+import { useToggleLike } from "../../data/use-posts";
+import { useIsPostSaved, useToggleSave } from "../../data/use-saved-posts";
 import { useAuth } from "../../session/use-auth";
 import { Avatar } from "../../ui/avatar";
 import { IconButton } from "../../ui/button";
@@ -74,8 +74,8 @@ export const PostCard = memo(function PostCard({
 }: PostCardProps) {
   const navigate = useNavigate();
   const { user } = useAuth();
-  const { toggleLike } = usePosts();
-  const { toggleSave } = useSavedPosts();
+  const toggleLike = useToggleLike().mutateAsync;
+  const toggleSave = useToggleSave().mutateAsync;
   const [liked, setLiked] = useState(isLiked);
   const [likeCount, setLikeCount] = useState(likesCount);
   const [burst, setBurst] = useState(false);

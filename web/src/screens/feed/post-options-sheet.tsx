@@ -1,6 +1,6 @@
 import { Bookmark, Flag, Link2, Share2, Trash2 } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { useSavedPosts } from "../../data/use-saved-posts";
+import { useDeletePost } from "../../data/use-saved-posts";
 import { useAuth } from "../../session/use-auth";
 import { ConfirmDialog } from "../../ui/alert-dialog";
 import { BottomSheet } from "../../ui/bottom-sheet";
@@ -29,7 +29,7 @@ export function PostOptionsSheet({
   onToggleSave,
 }: PostOptionsSheetProps) {
   const { user } = useAuth();
-  const { deletePost } = useSavedPosts();
+  const deletePost = useDeletePost().mutateAsync;
   const [confirming, setConfirming] = useState(false);
   const isOwn = user?.id === postUserId;
   const close = () => onOpenChange(false);

@@ -1,0 +1,59 @@
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCHEMA } from "../../protocol/schema.js";
+import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
+
+/** A column as both sides describe it: its kind of stored value and whether it may be null. */
+type Described = Record<string, { stored: "integer" | "text"; nullable: boolean }>;
+
+describe.each(DIALECTS)("the schema definition against the migrated database (%s)", (dialect) => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+  });
+  afterAll(() => t.close());
+
+  it("names every table and column the database has, with the same types and nullability", async () => {
+    const { db, dialect: engine } = t.server.services.store;
+    const current =
+      engine === "postgres"
+        ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
+        : undefined;
+    const tables = (await db.introspection.getTables()).filter((x) => !current || x.schema === current);
+    const inDatabase: Record<string, Described> = {};
+    for (const table of tables) {
+      if (!Object.hasOwn(SCHEMA, table.name)) continue;
+      inDatabase[table.name] = Object.fromEntries(
+        table.columns.map((c) => [
+          c.name,
+          {
+            stored: /^int/i.test(c.dataType) ? "integer" : "text",
+            // SQLite lets a text primary key hold NULL; the service always sets `id`.
+            nullable: c.isNullable && c.name !== "id",
+          },
+        ]),
+      );
+    }
+    const defined: Record<string, Described> = Object.fromEntries(
+      Object.entries(SCHEMA).map(([name, spec]) => [
+        name,
+        Object.fromEntries(
+          Object.entries(spec.columns).map(([column, c]) => [
+            column,
+            {
+              stored: c.type === "integer" ? "integer" : "text",
+              nullable: "nullable" in c && c.nullable === true,
+            },
+          ]),
+        ),
+      ]),
+    );
+    expect(inDatabase).toEqual(defined);
+  });
+
+  it("leaves out only the service's own tables", async () => {
+    const names = (await t.server.services.store.db.introspection.getTables()).map((x) => x.name);
+    const unlisted = [...new Set(names)].filter((n) => !Object.hasOwn(SCHEMA, n) && !n.startsWith("kysely_"));
+    expect(unlisted.every((n) => n.startsWith("auth_"))).toBe(true);
+  });
+});
