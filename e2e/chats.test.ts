@@ -243,16 +243,19 @@ test("the list: ticks, unread badges, empty conversations and the own-id profile
   const { markConversationRead } = await import("../web/src/data/messages.js");
   await markConversationRead(read.client, read, withRead);
   const withChatty = await startConversation(chatty.client, chatty, me.id);
-  await chatty.client.query
-    .from("messages")
-    .insert(
-      Array.from({ length: 120 }, (_, i) => ({
-        conversation_id: withChatty,
-        sender_id: chatty.id,
-        content: `ping ${i + 1}`,
-      })),
-    )
-    .run();
+  // One insert carries at most 100 rows: the 120 messages go in two.
+  for (const start of [0, 60]) {
+    await chatty.client.query
+      .from("messages")
+      .insert(
+        Array.from({ length: 60 }, (_, i) => ({
+          conversation_id: withChatty,
+          sender_id: chatty.id,
+          content: `ping ${start + i + 1}`,
+        })),
+      )
+      .run();
+  }
   await sendMessage(me.client, me, { conversationId: withQuiet, content: "Hello?" });
 
   await storeSession(page, me.session);

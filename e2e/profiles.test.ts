@@ -112,16 +112,19 @@ test("editing the profile shows in the header and on the profile; a bad username
   await sheet.getByLabel("Display Name").fill("Ada Lovelace");
   await sheet.getByLabel("Username").fill(handle);
   await sheet.getByLabel("Bio").fill("First programmer.");
+  // Not a web address: the editor says so, and the service refuses to store it.
   await sheet.getByLabel("Website").fill("javascript:alert(1)");
   await expect(sheet.getByTestId("website-hint")).toBeVisible();
+  await sheet.getByLabel("Website").press("Enter");
+  await expect(page.getByText("Failed to update profile").last()).toBeVisible();
+  await expect(sheet).toBeVisible();
+  await sheet.getByLabel("Website").fill("");
   await sheet.getByLabel("Website").press("Enter");
   await expect(page.getByText("Profile updated!")).toBeVisible();
   await expect(sheet).toBeHidden();
 
   await expect(page.getByTestId("profile-name")).toHaveText(`Ada Lovelace|@${handle}`);
   await expect(page.getByTestId("profile-bio")).toHaveText("First programmer.");
-  // Not a web address: shown, but never a link.
-  await expect(page.getByText("javascript:alert(1)")).toBeVisible();
   await expect(page.locator("main a[href^='javascript']")).toHaveCount(0);
   await page.getByRole("button", { name: "Account menu" }).click();
   await expect(page.getByTestId("menu-name")).toHaveText("Ada Lovelace");

@@ -5,6 +5,7 @@ import { useBackend } from "../../data/backend-context";
 import { createPost, type UploadControl, type UploadFile, uploadMedia } from "../../data/posts";
 import { requireUser } from "../../data/require-user";
 import type { PostRow, ReelRow } from "../../data/rows";
+import { nextUploadMs } from "../../data/upload-clock";
 import { invalidatePostLists } from "../../data/use-posts";
 import type { SignedInUser } from "../../data/use-profile";
 import { useAuth } from "../../session/use-auth";
@@ -53,12 +54,8 @@ async function uploadInOrder(
   now: () => number,
 ): Promise<string[]> {
   const total = files.reduce((sum, file) => sum + file.size, 0);
-  // Each file gets a later millisecond than the one before, so two quick uploads never aim at one path.
-  let last = Number.NEGATIVE_INFINITY;
-  const later = () => {
-    last = Math.max(Math.floor(now()), last + 1);
-    return last;
-  };
+  // The app's one upload clock: each file gets a later millisecond than any upload before it.
+  const later = () => nextUploadMs(now());
   let done = 0;
   const urls: string[] = [];
   control.onProgress?.({ loaded: 0, total });

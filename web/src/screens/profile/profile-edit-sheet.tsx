@@ -182,7 +182,7 @@ export function ProfileEditSheet({ open, onOpenChange }: ProfileEditSheetProps) 
           />
           {websiteIsText ? (
             <p className="text-xs text-muted-foreground" data-testid="website-hint">
-              Not a web address: it will show as plain text.
+              Only a web address can be saved here, such as example.org.
             </p>
           ) : null}
         </div>
