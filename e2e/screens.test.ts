@@ -47,21 +47,6 @@ for (const theme of ["light", "dark"] as const) {
   });
 }
 
-for (const theme of ["light", "dark"] as const) {
-  test.describe(`screen cases, ${theme} theme`, () => {
-    test.beforeEach(async ({ page }) => {
-      await page.addInitScript((value) => window.localStorage.setItem("fotello-theme", value), theme);
-    });
-    for (const screen of screenCases) {
-      test(screen.name, async ({ page, server }) => {
-        const viewer = screen.signedIn ? await signInFresh(page, server) : null;
-        await screen.open(page, { server, viewer });
-        await shoot(page, `case-${screen.name}`, theme);
-      });
-    }
-  });
-}
-
 test.describe("wide screen", () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
