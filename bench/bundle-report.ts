@@ -4,7 +4,7 @@
  * the minified bytes (the app's own code counted as "app"). `npm run bench:bundle`.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -41,6 +41,42 @@ export function entryKey(manifest: Manifest): string {
   const key = Object.keys(manifest).find((k) => manifest[k]?.isEntry);
   if (!key) throw new Error("the build has no entry chunk");
   return key;
+}
+
+/** Runs `vite build` with the given arguments (quietly) and build-time settings. */
+export function viteBuild(args: string[], env: NodeJS.ProcessEnv = {}): void {
+  execFileSync(
+    process.execPath,
+    [path.join(repoRoot, "node_modules/vite/bin/vite.js"), "build", ...args, "--logLevel", "error"],
+    { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, ...env } },
+  );
+}
+
+/** The manifest of a build made with `manifest: true`. */
+export function readManifest(dist: string): Manifest {
+  return JSON.parse(readFileSync(path.join(dist, ".vite/manifest.json"), "utf8")) as Manifest;
+}
+
+/**
+ * Each route chunk with the files (scripts and styles) a first visit to it adds to what the entry
+ * already loaded, largest first (by built size).
+ */
+export function routeAdditions(
+  manifest: Manifest,
+  dist: string,
+): Array<{ name: string; files: string[]; bytes: number }> {
+  const loaded = staticClosure(manifest, entryKey(manifest));
+  return Object.entries(manifest)
+    .filter(([, chunk]) => chunk.isDynamicEntry)
+    .map(([key, chunk]) => {
+      const added = [...staticClosure(manifest, key)].filter((k) => !loaded.has(k));
+      const files = added
+        .flatMap((k) => [manifest[k]?.file ?? "", ...(manifest[k]?.css ?? [])])
+        .filter(Boolean);
+      const bytes = files.reduce((sum, file) => sum + statSync(path.join(dist, file)).size, 0);
+      return { name: chunk.src ?? chunk.name ?? key, files, bytes };
+    })
+    .sort((a, b) => b.bytes - a.bytes);
 }
 
 const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
@@ -122,24 +158,9 @@ function report(title: string, dist: string, manifest: Manifest, keys: Iterable<
 
 async function main(): Promise<void> {
   const dist = path.join(tmpdir(), `fotello-bundle-${process.pid}`);
-  execFileSync(
-    process.execPath,
-    [
-      path.join(repoRoot, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--config",
-      "web/vite.config.ts",
-      "--outDir",
-      dist,
-      "--emptyOutDir",
-      "--sourcemap",
-      "--logLevel",
-      "error",
-    ],
-    { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] },
-  );
+  viteBuild(["--config", "web/vite.config.ts", "--outDir", dist, "--emptyOutDir", "--sourcemap"]);
   try {
-    const manifest = JSON.parse(readFileSync(path.join(dist, ".vite/manifest.json"), "utf8")) as Manifest;
+    const manifest = readManifest(dist);
     const entry = staticClosure(manifest, entryKey(manifest));
     report("Sign-in entry (what /auth loads)", dist, manifest, entry);
     const feedKey = Object.keys(manifest).find((k) => k.endsWith("screens/feed/feed.tsx"));

@@ -61,7 +61,16 @@ const SCROLL = `(async ({ cards, budgetMs }) => {
   return { start, end: performance.now(), cards: count() };
 })`;
 
-async function startDemoServer(webDist: string) {
+/** A running service seeded with the demo community, and the session of one of its members. */
+export interface DemoServer {
+  url: string;
+  /** The stored-session value the app keeps, for a signed-in visit. */
+  session: string;
+  close(): Promise<void>;
+}
+
+/** Starts a service on a fresh store seeded with the demo community, serving the build in `webDist`. */
+export async function startDemoServer(webDist: string): Promise<DemoServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-feed-"));
   const server = await startServer({
     port: 0,
@@ -134,8 +143,12 @@ async function visit(browser: Browser, url: string, session: string, scroll: boo
  * Measures the feed in `browser` against a fresh server seeded with the demo community, serving the
  * build in `webDist` (by default FEED_WEB_DIST, else web/dist).
  */
-export async function benchFeed(browser: Browser, webDist = defaultWebDist()): Promise<FeedFigures> {
-  const server = await startDemoServer(webDist);
+export async function benchFeed(
+  browser: Browser,
+  webDist = defaultWebDist(),
+  shared?: DemoServer,
+): Promise<FeedFigures> {
+  const server = shared ?? (await startDemoServer(webDist));
   try {
     await visit(browser, server.url, server.session, false);
     const times: number[] = [];
@@ -150,7 +163,7 @@ export async function benchFeed(browser: Browser, webDist = defaultWebDist()): P
       longTasks: scroll.long,
     };
   } finally {
-    await server.close();
+    if (!shared) await server.close();
   }
 }
 

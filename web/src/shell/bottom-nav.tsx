@@ -1,5 +1,5 @@
 import { Film, House, type LucideIcon, Plus, Search, User } from "lucide-react";
-import { domMax, LazyMotion } from "motion/react";
+import { LazyMotion } from "motion/react";
 import * as m from "motion/react-m";
 import { Link, useLocation } from "react-router-dom";
 import { cn } from "../ui/cn";
@@ -10,6 +10,9 @@ interface NavItem {
   icon: LucideIcon;
   create?: boolean;
 }
+
+// The sliding highlight is a layout animation, a feature the entry does not carry: fetched on its own.
+const layoutFeatures = () => import("./motion-layout-features").then((module) => module.default);
 
 /** The five places of the bottom bar, left to right. */
 export const NAV_ITEMS: readonly NavItem[] = [
@@ -29,8 +32,7 @@ export function isNavItemActive(pathname: string, target: string): boolean {
 export function BottomNav() {
   const { pathname } = useLocation();
   return (
-    // The sliding highlight is a layout animation, a feature the entry does not carry.
-    <LazyMotion features={domMax} strict>
+    <LazyMotion features={layoutFeatures} strict>
       <m.nav
         aria-label="Main"
         initial={{ y: 100, opacity: 0 }}

@@ -1,7 +1,12 @@
+import { lazy, Suspense } from "react";
 import { useNavigate } from "react-router-dom";
-import { SettingsList } from "../screens/settings/settings-list";
 import { useSettingsPrefs } from "../screens/settings/settings-prefs";
 import { BottomSheet } from "../ui/bottom-sheet";
+
+// Drawn only inside the open sheet, so it loads with the sheet's first opening.
+const SettingsList = lazy(() =>
+  import("../screens/settings/settings-list").then((module) => ({ default: module.SettingsList })),
+);
 
 /** Props of `SettingsSheet`. */
 export interface SettingsSheetProps {
@@ -18,19 +23,21 @@ export function SettingsSheet({ open, onOpenChange }: SettingsSheetProps) {
   const [prefs, changePrefs] = useSettingsPrefs();
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title="Settings" className="h-[85vh]">
-      <SettingsList
-        variant="sheet"
-        prefs={prefs}
-        onPrefsChange={changePrefs}
-        onEditProfile={() => {
-          onOpenChange(false);
-          navigate("/profile");
-        }}
-        onSignedOut={() => {
-          onOpenChange(false);
-          navigate("/auth", { replace: true });
-        }}
-      />
+      <Suspense fallback={null}>
+        <SettingsList
+          variant="sheet"
+          prefs={prefs}
+          onPrefsChange={changePrefs}
+          onEditProfile={() => {
+            onOpenChange(false);
+            navigate("/profile");
+          }}
+          onSignedOut={() => {
+            onOpenChange(false);
+            navigate("/auth", { replace: true });
+          }}
+        />
+      </Suspense>
     </BottomSheet>
   );
 }

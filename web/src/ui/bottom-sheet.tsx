@@ -1,6 +1,5 @@
-import type { ReactNode } from "react";
-import { Drawer } from "vaul";
-import { cn } from "./cn";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { whenIdle } from "./when-idle";
 
 /** Props of `BottomSheet`: the title is required and shown, so the sheet always has a name. */
 export interface BottomSheetProps {
@@ -14,33 +13,34 @@ export interface BottomSheetProps {
   className?: string;
 }
 
-/** A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content. */
-export function BottomSheet({
-  open,
-  onOpenChange,
-  title,
-  description,
-  children,
-  className,
-}: BottomSheetProps) {
+const loadPanel = () => import("./bottom-sheet-panel");
+const Panel = lazy(loadPanel);
+let preloading = false;
+
+/** Fetches the sheet's code once the page has nothing better to do, so a first opening is quick. */
+function preloadWhenIdle(): void {
+  if (preloading) return;
+  preloading = true;
+  whenIdle(() => {
+    loadPanel().catch(() => {
+      preloading = false;
+    });
+  });
+}
+
+/**
+ * A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content.
+ * Nothing of it (nor of its drawer library) is loaded or drawn until it first opens; from then on it
+ * stays, so it can play its closing slide and keep what it holds.
+ */
+export function BottomSheet(props: BottomSheetProps) {
+  const [made, setMade] = useState(props.open);
+  if (props.open && !made) setMade(true);
+  useEffect(preloadWhenIdle, []);
+  if (!made) return null;
   return (
-    <Drawer.Root open={open} onOpenChange={onOpenChange}>
-      <Drawer.Portal>
-        <Drawer.Overlay className="fixed inset-0 z-50 bg-overlay" />
-        <Drawer.Content
-          {...(description ? {} : { "aria-describedby": undefined })}
-          className={cn(
-            "fixed inset-x-0 bottom-0 z-50 mx-auto flex max-h-[96vh] w-full max-w-app flex-col",
-            "rounded-t-3xl border border-b-0 border-border bg-background text-foreground shadow-2xl outline-none",
-            className,
-          )}
-        >
-          <div aria-hidden className="mx-auto mt-3 h-1.5 w-12 shrink-0 rounded-full bg-muted-foreground/30" />
-          <Drawer.Title className="px-5 pt-3 pb-2 text-center text-lg font-semibold">{title}</Drawer.Title>
-          {description ? <Drawer.Description className="sr-only">{description}</Drawer.Description> : null}
-          <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 pb-8">{children}</div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+    <Suspense fallback={null}>
+      <Panel {...props} />
+    </Suspense>
   );
 }

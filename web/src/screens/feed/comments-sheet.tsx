@@ -1,4 +1,3 @@
-import { formatDistanceToNow } from "date-fns";
 import { LoaderCircle, Send } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { fallbackAvatarUrl, profileName } from "../../data/avatar";
@@ -9,6 +8,7 @@ import { IconButton } from "../../ui/button";
 import { Spinner } from "../../ui/spinner";
 import { toast } from "../../ui/toast";
 import { useItemShown } from "./near-screen";
+import { timeAgo } from "./time-ago";
 
 /** Props of `CommentsSheet`. */
 export interface CommentsSheetProps {
@@ -107,9 +107,7 @@ function CommentRowView({ comment }: { comment: CommentItem }) {
       <div className="min-w-0 flex-1">
         <p className="flex items-baseline gap-2 text-sm">
           <span className="font-semibold">{profileName(author, "User")}</span>
-          <span className="text-xs text-muted-foreground">
-            {formatDistanceToNow(new Date(comment.created_at), { addSuffix: true })}
-          </span>
+          <span className="text-xs text-muted-foreground">{timeAgo(comment.created_at)}</span>
         </p>
         <p className="whitespace-pre-line break-words text-sm">{comment.content}</p>
       </div>

@@ -1,9 +1,9 @@
-import { formatDistanceToNow } from "date-fns";
 import { memo, useMemo, useRef } from "react";
 import { useAuth } from "../../session/use-auth";
 import type { FeedPost } from "./feed-data";
 import { ShownItemContext, useNearScreen } from "./near-screen";
 import { PostCard, type PostCardProps } from "./post-card";
+import { timeAgo } from "./time-ago";
 import { useEntrance } from "./use-entrance";
 
 /** Name of the paint-timing mark on the first card's first image. */
@@ -23,7 +23,7 @@ export function cardProps(post: FeedPost, me: string | undefined): PostCardProps
     userAvatar: author?.avatar_url ?? null,
     images: post.post_images ?? [],
     caption: post.caption ?? "",
-    timeAgo: formatDistanceToNow(new Date(post.created_at), { addSuffix: true }),
+    timeAgo: timeAgo(post.created_at),
     likesCount: post.likes?.length ?? 0,
     commentsCount: post.comments?.length ?? 0,
     isLiked: me !== undefined && (post.likes ?? []).some((like) => like.user_id === me),

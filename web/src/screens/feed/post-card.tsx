@@ -1,5 +1,5 @@
 import { Bookmark, Heart, MessageCircle, MoreHorizontal, Send } from "lucide-react";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { Haptics } from "../../data/haptics";
@@ -16,8 +16,12 @@ import { type CarouselImage, ImageCarousel } from "./image-carousel";
 import { LikeBurst } from "./like-burst";
 import { useItemShown } from "./near-screen";
 import { sharePostLink } from "./post-link";
-import { PostOptionsSheet } from "./post-options-sheet";
 import { playOnce, useEntrance } from "./use-entrance";
+
+// Made on a card's first options tap: the sheet and its confirmation dialog load with it, not with the feed.
+const PostOptionsSheet = lazy(() =>
+  import("./post-options-sheet").then((module) => ({ default: module.PostOptionsSheet })),
+);
 
 /** How long the like burst stays on screen. */
 export const BURST_MS = 1000;
@@ -264,14 +268,16 @@ function CardOptionsSheet({
 }) {
   const saved = useIsPostSaved(postId);
   return (
-    <PostOptionsSheet
-      postId={postId}
-      postUserId={postUserId}
-      open={open}
-      onOpenChange={onOpenChange}
-      isSaved={saved}
-      onToggleSave={() => void onSave(saved)}
-    />
+    <Suspense fallback={null}>
+      <PostOptionsSheet
+        postId={postId}
+        postUserId={postUserId}
+        open={open}
+        onOpenChange={onOpenChange}
+        isSaved={saved}
+        onToggleSave={() => void onSave(saved)}
+      />
+    </Suspense>
   );
 }
 
