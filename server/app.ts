@@ -21,6 +21,7 @@ import { storageRoutes } from "./http/storage.js";
 import { webRoutes } from "./http/web.js";
 import { openRealtimeBus } from "./realtime/open-bus.js";
 import { DiskStore } from "./storage/disk-store.js";
+import { ImageVariants } from "./storage/image-variants.js";
 
 /** The parts a running service is made of, handed to each HTTP plugin. */
 export interface Services {
@@ -84,6 +85,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(storageRoutes, {
     config,
     store: await DiskStore.open(path.join(config.dataDir, "files")),
+    variants: new ImageVariants(path.join(config.dataDir, "files", ".variants")),
   });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);
