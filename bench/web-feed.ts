@@ -47,7 +47,8 @@ const OBSERVE = `
   }).observe({ type: "longtask", buffered: true });
 `;
 
-const SCROLL = `(async ({ cards, budgetMs }) => {
+/** Scrolls the feed by 120 px a frame until the given card's bottom is in view (or the budget runs out). */
+export const SCROLL_SCRIPT = `(async ({ cards, budgetMs }) => {
   const area = document.querySelector("[data-testid=feed-scroll]");
   const count = () => document.querySelectorAll("[data-testid=post-card]").length;
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -123,7 +124,7 @@ async function visit(browser: Browser, url: string, session: string, scroll: boo
     return { firstImage, cards: 0, longest: 0, long: 0 };
   }
   await page.waitForLoadState("networkidle");
-  const run = (await page.evaluate(`${SCROLL}({ cards: ${CARDS}, budgetMs: 120000 })`)) as {
+  const run = (await page.evaluate(`${SCROLL_SCRIPT}({ cards: ${CARDS}, budgetMs: 120000 })`)) as {
     start: number;
     end: number;
     cards: number;

@@ -212,8 +212,12 @@ async function routeWireBytes(url: string, files: string[]): Promise<number> {
   for (const file of files) {
     const res = await fetch(`${url}/${file}`, { headers: { "accept-encoding": "br" } });
     // fetch undoes the encoding; the length header still says what came over the wire.
-    total += Number(res.headers.get("content-length") ?? (await res.arrayBuffer()).byteLength);
-    await res.body?.cancel();
+    const length = res.headers.get("content-length");
+    if (length === null) total += (await res.arrayBuffer()).byteLength;
+    else {
+      total += Number(length);
+      await res.body?.cancel();
+    }
   }
   return total;
 }

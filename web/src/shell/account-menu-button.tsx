@@ -1,9 +1,8 @@
-import { type KeyboardEvent, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useState } from "react";
 import { Avatar } from "../ui/avatar";
-import { whenIdle } from "../ui/when-idle";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "../ui/preload";
 
-const loadMenu = () => import("./account-menu");
-const AccountMenu = lazy(() => loadMenu().then((module) => ({ default: module.AccountMenu })));
+const menu = onDemand(() => import("./account-menu"));
 
 /** What the account menu shows and does; see `AccountMenuButton`. */
 export interface AccountMenuProps {
@@ -17,25 +16,18 @@ export interface AccountMenuProps {
 const OPENING_KEYS = new Set(["Enter", " ", "ArrowDown"]);
 
 /**
- * The header's avatar button and the account menu it opens. The menu and its library are fetched on
- * the first press (or once the page is idle, whichever comes first) and it then opens at once; until
- * then the button stands alone, looking and announcing itself as the menu's trigger.
+ * The header's avatar button and the account menu it opens. The menu and its library are fetched after
+ * the user's first touch of the page, or on the first press of this button, which then opens it as
+ * soon as it is there; until then the button stands alone, looking and announcing itself as the
+ * menu's trigger.
  */
 export function AccountMenuButton(props: AccountMenuProps) {
   // Held here, so a press on the stand-in button opens the menu however soon after it the menu arrives.
   const [open, setOpen] = useState(false);
   const [wanted, setWanted] = useState(false);
 
-  useEffect(
-    () =>
-      whenIdle(() => {
-        void loadMenu().then(
-          () => setWanted(true),
-          () => {},
-        );
-      }),
-    [],
-  );
+  useEffect(() => preloadOnFirstInput(menu.load), []);
+  const AccountMenu = useOnDemand(menu, wanted)?.AccountMenu;
 
   const press = () => {
     setWanted(true);
@@ -64,10 +56,6 @@ export function AccountMenuButton(props: AccountMenuProps) {
     </button>
   );
 
-  if (!wanted) return trigger;
-  return (
-    <Suspense fallback={trigger}>
-      <AccountMenu {...props} open={open} onOpenChange={setOpen} />
-    </Suspense>
-  );
+  if (!wanted || !AccountMenu) return trigger;
+  return <AccountMenu {...props} open={open} onOpenChange={setOpen} />;
 }

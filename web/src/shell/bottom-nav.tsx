@@ -32,69 +32,70 @@ export function isNavItemActive(pathname: string, target: string): boolean {
 export function BottomNav() {
   const { pathname } = useLocation();
   return (
-    <LazyMotion features={layoutFeatures} strict>
-      <m.nav
-        aria-label="Main"
-        initial={{ y: 100, opacity: 0 }}
-        animate={{ y: 0, opacity: 1 }}
-        transition={{ type: "spring", bounce: 0.25, duration: 0.5 }}
-        className="fixed inset-x-4 bottom-4 z-40 mx-auto h-16 max-w-app rounded-3xl border border-border bg-background/85 shadow-xl shadow-black/10 backdrop-blur-lg"
-      >
-        <ul className="flex h-full items-center justify-around px-2">
-          {NAV_ITEMS.map((item) => {
-            const Icon = item.icon;
-            if (item.create) {
-              return (
-                <li key={item.to}>
-                  <Link
-                    to={item.to}
-                    aria-label={item.label}
-                    className="flex size-14 items-center justify-center rounded-full"
-                  >
-                    <m.span
-                      className="flex size-12 items-center justify-center rounded-full bg-linear-to-br from-primary to-accent text-primary-foreground shadow-lg shadow-primary/40"
-                      whileHover={{ scale: 1.1 }}
-                      whileTap={{ scale: 0.95 }}
-                    >
-                      <Icon aria-hidden className="size-6" />
-                    </m.span>
-                  </Link>
-                </li>
-              );
-            }
-            const active = isNavItemActive(pathname, item.to);
+    <m.nav
+      aria-label="Main"
+      initial={{ y: 100, opacity: 0 }}
+      animate={{ y: 0, opacity: 1 }}
+      transition={{ type: "spring", bounce: 0.25, duration: 0.5 }}
+      className="fixed inset-x-4 bottom-4 z-40 mx-auto h-16 max-w-app rounded-3xl border border-border bg-background/85 shadow-xl shadow-black/10 backdrop-blur-lg"
+    >
+      <ul className="flex h-full items-center justify-around px-2">
+        {NAV_ITEMS.map((item) => {
+          const Icon = item.icon;
+          if (item.create) {
             return (
-              <li key={item.to} className="h-full">
+              <li key={item.to}>
                 <Link
                   to={item.to}
-                  aria-current={active ? "page" : undefined}
-                  className={cn(
-                    "relative flex h-full min-w-14 flex-col items-center justify-center gap-0.5 px-2 text-[10px] font-medium transition-colors",
-                    active ? "text-primary" : "text-muted-foreground hover:text-foreground",
-                  )}
+                  aria-label={item.label}
+                  className="flex size-14 items-center justify-center rounded-full"
                 >
-                  {active ? (
+                  <m.span
+                    className="flex size-12 items-center justify-center rounded-full bg-linear-to-br from-primary to-accent text-primary-foreground shadow-lg shadow-primary/40"
+                    whileHover={{ scale: 1.1 }}
+                    whileTap={{ scale: 0.95 }}
+                  >
+                    <Icon aria-hidden className="size-6" />
+                  </m.span>
+                </Link>
+              </li>
+            );
+          }
+          const active = isNavItemActive(pathname, item.to);
+          return (
+            <li key={item.to} className="h-full">
+              <Link
+                to={item.to}
+                aria-current={active ? "page" : undefined}
+                className={cn(
+                  "relative flex h-full min-w-14 flex-col items-center justify-center gap-0.5 px-2 text-[10px] font-medium transition-colors",
+                  active ? "text-primary" : "text-muted-foreground hover:text-foreground",
+                )}
+              >
+                {active ? (
+                  // Drawn in place at once; it slides between items once its feature has arrived.
+                  <LazyMotion features={layoutFeatures} strict>
                     <m.span
                       layoutId="bottom-nav-highlight"
                       aria-hidden
                       className="absolute inset-x-0.5 inset-y-2 rounded-2xl bg-primary/12"
                       transition={{ type: "spring", bounce: 0.3, duration: 0.5 }}
                     />
-                  ) : null}
-                  <Icon
-                    aria-hidden
-                    className="relative size-6"
-                    strokeWidth={active ? 2.5 : 1.5}
-                    fill={active ? "currentColor" : "none"}
-                    fillOpacity={active ? 0.2 : 0}
-                  />
-                  <span className="relative">{item.label}</span>
-                </Link>
-              </li>
-            );
-          })}
-        </ul>
-      </m.nav>
-    </LazyMotion>
+                  </LazyMotion>
+                ) : null}
+                <Icon
+                  aria-hidden
+                  className="relative size-6"
+                  strokeWidth={active ? 2.5 : 1.5}
+                  fill={active ? "currentColor" : "none"}
+                  fillOpacity={active ? 0.2 : 0}
+                />
+                <span className="relative">{item.label}</span>
+              </Link>
+            </li>
+          );
+        })}
+      </ul>
+    </m.nav>
   );
 }

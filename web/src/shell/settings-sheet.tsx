@@ -1,12 +1,11 @@
-import { lazy, Suspense } from "react";
 import { useNavigate } from "react-router-dom";
 import { useSettingsPrefs } from "../screens/settings/settings-prefs";
 import { BottomSheet } from "../ui/bottom-sheet";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "../ui/preload";
 
 // Drawn only inside the open sheet, so it loads with the sheet's first opening.
-const SettingsList = lazy(() =>
-  import("../screens/settings/settings-list").then((module) => ({ default: module.SettingsList })),
-);
+const settingsList = onDemand(() => import("../screens/settings/settings-list"));
+preloadOnFirstInput(settingsList.load);
 
 /** Props of `SettingsSheet`. */
 export interface SettingsSheetProps {
@@ -21,9 +20,10 @@ export interface SettingsSheetProps {
 export function SettingsSheet({ open, onOpenChange }: SettingsSheetProps) {
   const navigate = useNavigate();
   const [prefs, changePrefs] = useSettingsPrefs();
+  const SettingsList = useOnDemand(settingsList, open)?.SettingsList;
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title="Settings" className="h-[85vh]">
-      <Suspense fallback={null}>
+      {SettingsList ? (
         <SettingsList
           variant="sheet"
           prefs={prefs}
@@ -37,7 +37,7 @@ export function SettingsSheet({ open, onOpenChange }: SettingsSheetProps) {
             navigate("/auth", { replace: true });
           }}
         />
-      </Suspense>
+      ) : null}
     </BottomSheet>
   );
 }

@@ -1,5 +1,5 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
-import { whenIdle } from "./when-idle";
+import { type ReactNode, useEffect, useState } from "react";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "./preload";
 
 /** Props of `BottomSheet`: the title is required and shown, so the sheet always has a name. */
 export interface BottomSheetProps {
@@ -13,34 +13,19 @@ export interface BottomSheetProps {
   className?: string;
 }
 
-const loadPanel = () => import("./bottom-sheet-panel");
-const Panel = lazy(loadPanel);
-let preloading = false;
-
-/** Fetches the sheet's code once the page has nothing better to do, so a first opening is quick. */
-function preloadWhenIdle(): void {
-  if (preloading) return;
-  preloading = true;
-  whenIdle(() => {
-    loadPanel().catch(() => {
-      preloading = false;
-    });
-  });
-}
+const panel = onDemand(() => import("./bottom-sheet-panel"));
 
 /**
  * A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content.
- * Nothing of it (nor of its drawer library) is loaded or drawn until it first opens; from then on it
- * stays, so it can play its closing slide and keep what it holds.
+ * Nothing of it (nor of its drawer library) is drawn until it first opens, nor fetched before the
+ * user's first touch of the page; from then on it stays, so it can play its closing slide and keep
+ * what it holds.
  */
 export function BottomSheet(props: BottomSheetProps) {
   const [made, setMade] = useState(props.open);
   if (props.open && !made) setMade(true);
-  useEffect(preloadWhenIdle, []);
-  if (!made) return null;
-  return (
-    <Suspense fallback={null}>
-      <Panel {...props} />
-    </Suspense>
-  );
+  useEffect(() => preloadOnFirstInput(panel.load), []);
+  const Panel = useOnDemand(panel, made)?.default;
+  if (!made || !Panel) return null;
+  return <Panel {...props} />;
 }

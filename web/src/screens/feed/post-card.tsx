@@ -1,5 +1,5 @@
 import { Bookmark, Heart, MessageCircle, MoreHorizontal, Send } from "lucide-react";
-import { lazy, memo, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { Haptics } from "../../data/haptics";
@@ -9,6 +9,7 @@ import { useAuth } from "../../session/use-auth";
 import { Avatar } from "../../ui/avatar";
 import { IconButton } from "../../ui/button";
 import { cn } from "../../ui/cn";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "../../ui/preload";
 import { toast } from "../../ui/toast";
 import { CaptionText } from "./caption-text";
 import { CommentsSheet } from "./comments-sheet";
@@ -19,9 +20,8 @@ import { sharePostLink } from "./post-link";
 import { playOnce, useEntrance } from "./use-entrance";
 
 // Made on a card's first options tap: the sheet and its confirmation dialog load with it, not with the feed.
-const PostOptionsSheet = lazy(() =>
-  import("./post-options-sheet").then((module) => ({ default: module.PostOptionsSheet })),
-);
+const optionsSheet = onDemand(() => import("./post-options-sheet"));
+preloadOnFirstInput(optionsSheet.load);
 
 /** How long the like burst stays on screen. */
 export const BURST_MS = 1000;
@@ -267,17 +267,17 @@ function CardOptionsSheet({
   onSave: (wasSaved: boolean) => Promise<void>;
 }) {
   const saved = useIsPostSaved(postId);
+  const PostOptionsSheet = useOnDemand(optionsSheet, true)?.PostOptionsSheet;
+  if (!PostOptionsSheet) return null;
   return (
-    <Suspense fallback={null}>
-      <PostOptionsSheet
-        postId={postId}
-        postUserId={postUserId}
-        open={open}
-        onOpenChange={onOpenChange}
-        isSaved={saved}
-        onToggleSave={() => void onSave(saved)}
-      />
-    </Suspense>
+    <PostOptionsSheet
+      postId={postId}
+      postUserId={postUserId}
+      open={open}
+      onOpenChange={onOpenChange}
+      isSaved={saved}
+      onToggleSave={() => void onSave(saved)}
+    />
   );
 }
 
