@@ -26,7 +26,8 @@ export function AppHeader() {
   const onActivity = pathname === "/activity";
 
   return (
-    <header className="sticky top-0 z-40 border-b border-border bg-background/80 backdrop-blur-md">
+    // Nearly opaque rather than blurred: a blur behind the bar is redrawn on every frame the list scrolls.
+    <header className="sticky top-0 z-40 border-b border-border bg-background/95">
       <div className="flex h-16 items-center gap-2 px-4">
         <Link
           to="/activity"

@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef } from "react";
+import { type CSSProperties, memo, useMemo, useRef } from "react";
 import { useAuth } from "../../session/use-auth";
 import type { FeedPost } from "./feed-data";
 import { ShownItemContext, useNearScreen } from "./near-screen";
@@ -12,6 +12,14 @@ export const FIRST_IMAGE_TIMING = "feed-first-image";
 /** Delay step of the cards' staggered entrance, and the place from which every card waits the longest. */
 const STAGGER_MS = 100;
 const STAGGER_CAP = 5;
+
+/**
+ * Cards far from the screen are neither laid out nor painted (the browser keeps each one's last size),
+ * so a long list costs each scrolled frame no more than the cards in view; every card stays mounted.
+ */
+const OFFSCREEN_SKIPPED: CSSProperties = { contentVisibility: "auto", containIntrinsicSize: "auto 620px" };
+/** The first cards, on screen at the start, are drawn as usual, so their first paint is reported as such. */
+const ALWAYS_DRAWN = 2;
 
 /** The card inputs of a feed post, as the signed-in user sees it. */
 export function cardProps(post: FeedPost, me: string | undefined): PostCardProps {
@@ -78,7 +86,7 @@ const FeedItem = memo(function FeedItem({
   const near = useNearScreen(frame);
   const first = index === 0;
   return (
-    <div ref={frame}>
+    <div ref={frame} style={index < ALWAYS_DRAWN ? undefined : OFFSCREEN_SKIPPED}>
       <ShownItemContext value={near}>
         <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
       </ShownItemContext>
