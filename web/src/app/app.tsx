@@ -2,9 +2,11 @@ import type { QueryClient } from "@tanstack/react-query";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
 import { BrowserRouter } from "react-router-dom";
+import { backend } from "../data/backend";
 import { createQueryClient } from "../data/query-cache";
 import { AuthProvider } from "../session/auth-provider";
 import { LineToaster, TitledToaster } from "../ui/toast";
+import { startFirstScreen } from "./first-screen";
 import { MotionProvider } from "./motion-provider";
 import { AppRoutes } from "./routes";
 import { ThemeProvider, useTheme } from "./theme";
@@ -21,7 +23,12 @@ function ToastHosts() {
 
 /** The root: query cache, theme, toast hosts beside the router, and inside it the session and the routes. */
 export function App({ queryClient }: { queryClient?: QueryClient }) {
-  const [client] = useState(() => queryClient ?? createQueryClient());
+  const [client] = useState(() => {
+    if (queryClient) return queryClient;
+    const made = createQueryClient();
+    startFirstScreen(made, backend);
+    return made;
+  });
   return (
     <QueryClientProvider client={client}>
       <ThemeProvider>

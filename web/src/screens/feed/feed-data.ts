@@ -72,6 +72,24 @@ export function refreshFeed(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: feedKeys.all });
 }
 
+/**
+ * Starts reading the first page of the everyone-view into the cache, for a visit that opens on the
+ * feed: it runs while the screen's code is still on its way (the view's read is the same signed in
+ * or not). Resolves to the page, or to nothing when the read failed (the screen then reads again).
+ */
+export async function prefetchFeed(
+  queryClient: QueryClient,
+  client: Backend,
+): Promise<FeedPost[] | undefined> {
+  await queryClient.prefetchInfiniteQuery({
+    queryKey: feedKeys.pages("discover", ""),
+    queryFn: ({ pageParam }) => loadFeedPage(client, null, pageParam, "discover"),
+    initialPageParam: 0,
+    getNextPageParam: nextFeedPage,
+  });
+  return queryClient.getQueryData<{ pages: FeedPost[][] }>(feedKeys.pages("discover", ""))?.pages[0];
+}
+
 /** The feed's pages of a view under the cache, with the paging rule. */
 export function useFeedPages(view: FeedView) {
   const { user } = useAuth();
