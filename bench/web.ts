@@ -132,7 +132,8 @@ async function phoneRuns(
   for (let i = 0; i < PHONE_RUNS; i++) visits.push(await phoneVisit(browser, url, options));
   const images = visits.map((v) => v.firstImage).filter((v): v is number => v !== null);
   return {
-    lcp: spread(visits.map((v) => v.lcp)),
+    // A visit whose page reported no largest paint by the time it went quiet is left out.
+    lcp: spread(visits.map((v) => v.lcp).filter((v) => v > 0)),
     firstImage: images.length ? spread(images) : null,
     last: visits[visits.length - 1] as PhoneVisit,
   };

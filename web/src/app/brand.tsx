@@ -1,4 +1,4 @@
-import * as m from "motion/react-m";
+import { useLayoutEffect, useRef } from "react";
 import { cn } from "../ui/cn";
 
 /** The app's name as shown on the splash and the sign-in screen. */
@@ -29,20 +29,39 @@ export function LogoRing({ className, size = "md" }: { className?: string; size?
   );
 }
 
+const PULSE: Keyframe[] = [
+  { opacity: 0.35, transform: "scale(1)" },
+  { opacity: 0.7, transform: "scale(1.12)" },
+  { opacity: 0.35, transform: "scale(1)" },
+];
+
+/** One glow, pulsing by a browser animation that runs on its own (no animation library needed). */
+function Glow({ className, delayMs }: { className: string; delayMs: number }) {
+  const glow = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = glow.current;
+    if (!element || typeof element.animate !== "function") return;
+    const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+    const pulse = element.animate(still ? PULSE.map(({ opacity }) => ({ opacity })) : PULSE, {
+      duration: 3000,
+      delay: delayMs,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: "ease-in-out",
+      fill: "backwards",
+    });
+    return () => pulse.cancel();
+  }, [delayMs]);
+  return <div ref={glow} className={className} />;
+}
+
 /** Two soft glows in opposite corners that pulse on a 3 s cycle, the second one second behind. */
 export function Glows({ className }: { className?: string }) {
-  const pulse = { opacity: [0.35, 0.7, 0.35], scale: [1, 1.12, 1] };
   return (
     <div aria-hidden className={cn("pointer-events-none absolute inset-0 overflow-hidden", className)}>
-      <m.div
-        className="absolute -top-24 -left-24 size-72 rounded-full bg-primary/30 blur-3xl"
-        animate={pulse}
-        transition={{ duration: 3, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" }}
-      />
-      <m.div
+      <Glow className="absolute -top-24 -left-24 size-72 rounded-full bg-primary/30 blur-3xl" delayMs={0} />
+      <Glow
         className="absolute -right-24 -bottom-24 size-72 rounded-full bg-accent/30 blur-3xl"
-        animate={pulse}
-        transition={{ duration: 3, delay: 1, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" }}
+        delayMs={1000}
       />
     </div>
   );

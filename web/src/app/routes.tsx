@@ -1,9 +1,10 @@
-import type { ComponentType, ReactNode } from "react";
+import { type ComponentType, type ReactNode, useEffect } from "react";
 import { Route, Routes, useLocation } from "react-router-dom";
 import { AuthPage } from "../session/auth-page";
 import { type OnDemand, onDemand, useOnDemand } from "../ui/preload";
 import { LoadErrorBoundary } from "./load-error-boundary";
 import { LoadingScreen } from "./loading-screen";
+import { needAnimations } from "./motion-provider";
 import { ProtectedRoute } from "./protected-route";
 import { Splash } from "./splash";
 
@@ -86,6 +87,9 @@ function guarded(element: ReactNode) {
 /** Every path of the app and its screen, in declaration order; guarded screens load on first visit. */
 export function AppRoutes() {
   const { pathname } = useLocation();
+  useEffect(() => {
+    if (pathname !== "/auth") needAnimations();
+  }, [pathname]);
   return (
     <LoadErrorBoundary resetKey={pathname}>
       <Routes>
