@@ -80,7 +80,19 @@ export async function phoneVisit(
   await page.goto(url);
   await page.waitForFunction(ready, undefined, { timeout: 60_000 });
   await page.waitForLoadState("networkidle");
-  const seen = (await page.evaluate("window.__phone")) as Omit<PhoneVisit, "bytes">;
+  // The observer's reports come when the page gets round to them; a fresh buffered one is asked too.
+  const seen = (await page.evaluate(`new Promise((resolve) => {
+    const done = () => resolve(window.__phone);
+    new PerformanceObserver((list) => {
+      const last = list.getEntries().at(-1);
+      if (last && !window.__phone.lcp) {
+        window.__phone.lcp = last.renderTime || last.loadTime || last.startTime;
+        window.__phone.lcpElement = last.element ? last.element.tagName.toLowerCase() : "";
+      }
+      done();
+    }).observe({ type: "largest-contentful-paint", buffered: true });
+    setTimeout(done, 2000);
+  })`)) as Omit<PhoneVisit, "bytes">;
   await context.close();
   return { ...seen, bytes };
 }

@@ -82,15 +82,17 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(googleAuthRoutes, services);
   await app.register(resetRoutes, services);
   await app.register(queryRoutes, { engine: services.engine });
+  const variants = new ImageVariants(path.join(config.dataDir, "files", ".variants"));
   await app.register(storageRoutes, {
     config,
     store: await DiskStore.open(path.join(config.dataDir, "files")),
-    variants: new ImageVariants(path.join(config.dataDir, "files", ".variants")),
+    variants,
   });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);
   await app.register(webRoutes, { webDist: config.webDist });
   app.addHook("onClose", async () => {
+    await variants.drain();
     await changes.close();
     await store.close();
   });

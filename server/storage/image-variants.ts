@@ -168,6 +168,11 @@ export class ImageVariants {
     return { contentType, etag, size: bytes.length, body: () => bytes };
   }
 
+  /** Waits for the copies being made, so none is written after the server has stopped. */
+  async drain(): Promise<void> {
+    await Promise.allSettled([...this.making.values()]);
+  }
+
   private async make(
     object: ObjectReader,
     width: number,
