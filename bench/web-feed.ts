@@ -48,7 +48,8 @@ const OBSERVE = `
   }).observe({ type: "longtask", buffered: true });
 `;
 
-const SCROLL = `(async ({ cards, budgetMs }) => {
+/** Scrolls the feed by 120 px a frame until the given card's bottom is in view (or the budget runs out). */
+export const SCROLL_SCRIPT = `(async ({ cards, budgetMs }) => {
   const area = document.querySelector("[data-testid=feed-scroll]");
   const count = () => document.querySelectorAll("[data-testid=post-card]").length;
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -62,7 +63,16 @@ const SCROLL = `(async ({ cards, budgetMs }) => {
   return { start, end: performance.now(), cards: count() };
 })`;
 
-async function startDemoServer(webDist: string) {
+/** A running service seeded with the demo community, and the session of one of its members. */
+export interface DemoServer {
+  url: string;
+  /** The stored-session value the app keeps, for a signed-in visit. */
+  session: string;
+  close(): Promise<void>;
+}
+
+/** Starts a service on a fresh store seeded with the demo community, serving the build in `webDist`. */
+export async function startDemoServer(webDist: string): Promise<DemoServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-feed-"));
   const server = await startServer({
     port: 0,
@@ -117,7 +127,7 @@ async function visit(browser: Browser, url: string, session: string, scroll: boo
     return { firstImage, cards: 0, longest: 0, long: 0 };
   }
   await page.waitForLoadState("networkidle");
-  const run = (await page.evaluate(`${SCROLL}({ cards: ${CARDS}, budgetMs: 120000 })`)) as {
+  const run = (await page.evaluate(`${SCROLL_SCRIPT}({ cards: ${CARDS}, budgetMs: 120000 })`)) as {
     start: number;
     end: number;
     cards: number;
@@ -137,8 +147,12 @@ async function visit(browser: Browser, url: string, session: string, scroll: boo
  * Measures the feed in `browser` against a fresh server seeded with the demo community, serving the
  * build in `webDist` (by default FEED_WEB_DIST, else web/dist).
  */
-export async function benchFeed(browser: Browser, webDist = defaultWebDist()): Promise<FeedFigures> {
-  const server = await startDemoServer(webDist);
+export async function benchFeed(
+  browser: Browser,
+  webDist = defaultWebDist(),
+  shared?: DemoServer,
+): Promise<FeedFigures> {
+  const server = shared ?? (await startDemoServer(webDist));
   try {
     await visit(browser, server.url, server.session, false);
     const times: number[] = [];
@@ -153,7 +167,7 @@ export async function benchFeed(browser: Browser, webDist = defaultWebDist()): P
       longTasks: scroll.long,
     };
   } finally {
-    await server.close();
+    if (!shared) await server.close();
   }
 }
 

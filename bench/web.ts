@@ -1,48 +1,35 @@
 /**
- * What a first visit costs: builds the app, prints the gzipped JavaScript and CSS that opening /auth
- * loads and the largest route chunk, then times navigation to an interactive sign-in form in Chromium
- * with the CPU slowed four times, beside a blank page built by the same toolchain, and their ratio;
- * then the feed's and the stories' figures on a phone.
+ * What a first visit costs: builds the app (precompressed, as `npm run build` does) and serves it with
+ * the real server on a store seeded with the demo community. Prints the bytes the first visit to /auth
+ * brings over the wire, as the browser received them, and the largest route chunk; times navigation to
+ * an interactive sign-in form with the CPU slowed four times; then, on a mid-range phone (CPU slowed
+ * four times and slow 4G, see `web-phone.ts`), the largest contentful paint of the sign-in page and
+ * of the signed-in feed, each beside a blank page built by the same toolchain and served the same way.
+ * Ends with the feed's, the reels' and the stories' own figures.
  */
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
+import { startServer } from "../server/app.js";
+import { precompressFolder } from "../web/precompress.js";
+import { readManifest, routeAdditions, viteBuild } from "./bundle-report.js";
 import { percentile } from "./seed.js";
-import { benchFeed, printFeedFigures } from "./web-feed.js";
+import { benchFeed, printFeedFigures, startDemoServer } from "./web-feed.js";
+import { PHONE_CPU_SLOWDOWN, type PhoneVisit, phoneVisit, totalBytes } from "./web-phone.js";
 import { benchReels, printReelsFigures } from "./web-reels.js";
 import { benchStories, printStoryFigures } from "./web-stories.js";
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // Built apart from web/dist, so a server or a test run using that build is left alone.
 const appDist = path.join(tmpdir(), `fotello-bench-web-${process.pid}`);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 /** Marks the form as usable: the submit button is in the document, which React puts there only once it runs. */
 const READY_SELECTOR = "form button[type=submit]";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
-
-function vite(args: string[], env: NodeJS.ProcessEnv = {}): void {
-  execFileSync(process.execPath, [path.join(repoRoot, "node_modules/vite/bin/vite.js"), ...args], {
-    cwd: repoRoot,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, ...env },
-  });
-}
+const FORM_READY = `document.querySelector(${JSON.stringify(READY_SELECTOR)}) !== null`;
+const FEED_READY = "window.__phone && window.__phone.firstImage !== null";
 
 /** Builds a page holding nothing but a sign-in form, with the same toolchain and output settings. */
 async function buildBlank(): Promise<{ dist: string; cleanup: () => Promise<void> }> {
@@ -67,77 +54,39 @@ async function buildBlank(): Promise<{ dist: string; cleanup: () => Promise<void
     config,
     `export default { root: ${JSON.stringify(dir)}, build: { outDir: "dist", emptyOutDir: true, target: "es2022" } };\n`,
   );
-  vite(["build", "--config", config, "--logLevel", "warn"]);
+  viteBuild(["--config", config]);
+  await precompressFolder(dist);
   return { dist, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Serves a built folder, answering every unknown path with its index page, as the real server does. */
-async function serve(root: string): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    let file = path.join(root, path.normalize(pathname));
-    if (!file.startsWith(root) || !(await stat(file).catch(() => null))?.isFile())
-      file = path.join(root, "index.html");
-    response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    response.end(await readFile(file));
+/** Serves a built folder with the real server (compression, fallback to the index page), on an empty store. */
+async function serveBuild(webDist: string) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-blank-"));
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    databaseUrl: "",
+    logLevel: "warn",
+    webDist,
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
-function gzipSize(file: string): number {
-  return gzipSync(readFileSync(file), { level: 9 }).length;
-}
-
-interface ManifestChunk {
-  file: string;
-  name?: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
-
-/** Each route chunk with the static imports a first visit to it adds to what the entry already loaded. */
-function routeChunks(manifest: Record<string, ManifestChunk>): Array<{ name: string; bytes: number }> {
-  const closure = (key: string, seen = new Set<string>()): Set<string> => {
-    if (seen.has(key)) return seen;
-    seen.add(key);
-    for (const next of manifest[key]?.imports ?? []) closure(next, seen);
-    return seen;
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
-  const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
-  const loadedByEntry = entryKey ? closure(entryKey) : new Set<string>();
-  return Object.entries(manifest)
-    .filter(([, chunk]) => chunk.isDynamicEntry)
-    .map(([key, chunk]) => {
-      const added = [...closure(key)].filter((k) => !loadedByEntry.has(k));
-      const files = added
-        .flatMap((k) => [manifest[k]?.file ?? "", ...(manifest[k]?.css ?? [])])
-        .filter(Boolean);
-      const bytes = files.reduce((sum, file) => sum + gzipSize(path.join(appDist, file)), 0);
-      return { name: chunk.src ?? chunk.name ?? key, bytes };
-    })
-    .sort((a, b) => b.bytes - a.bytes);
 }
 
-/** Opens /auth once in a fresh context; returns the ms to the ready form and the scripts and styles fetched. */
-async function visit(
-  browser: import("@playwright/test").Browser,
-  url: string,
-): Promise<{ ms: number; assets: string[] }> {
+/** Opens /auth once in a fresh context, CPU slowed only; returns the ms to the ready form. */
+async function visit(browser: import("@playwright/test").Browser, url: string): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
   const page = await context.newPage();
-  const assets: string[] = [];
-  page.on("response", (response) => {
-    const type = response.request().resourceType();
-    if (type === "script" || type === "stylesheet") assets.push(new URL(response.url()).pathname);
-  });
   // A plain script, not a function: the TypeScript runner wraps named functions in a helper the page lacks.
   await page.addInitScript({
     content: `new MutationObserver((_, observer) => {
@@ -154,71 +103,128 @@ async function visit(
   await page.waitForLoadState("networkidle");
   const ms = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
   await context.close();
-  return { ms, assets };
+  return ms;
 }
 
-async function timeVisits(browser: import("@playwright/test").Browser, url: string) {
+interface Spread {
+  median: number;
+  best: number;
+}
+
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), best: sorted[0] ?? 0 };
+}
+
+async function timeVisits(browser: import("@playwright/test").Browser, url: string): Promise<Spread> {
   await visit(browser, url);
   const runs: number[] = [];
-  let assets: string[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const result = await visit(browser, url);
-    runs.push(result.ms);
-    assets = result.assets;
-  }
-  runs.sort((a, b) => a - b);
-  return { median: percentile(runs, 50), best: runs[0] ?? 0, assets };
+  for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, url));
+  return spread(runs);
+}
+
+/** Several phone visits of one page (after one to warm the server); the median visit's figures. */
+async function phoneRuns(
+  browser: import("@playwright/test").Browser,
+  url: string,
+  options: { session?: string; ready: string },
+): Promise<{ lcp: Spread; firstImage: Spread | null; last: PhoneVisit }> {
+  await phoneVisit(browser, url, options);
+  const visits: PhoneVisit[] = [];
+  for (let i = 0; i < PHONE_RUNS; i++) visits.push(await phoneVisit(browser, url, options));
+  const images = visits.map((v) => v.firstImage).filter((v): v is number => v !== null);
+  return {
+    // A visit whose page reported no largest paint by the time it went quiet is left out.
+    lcp: spread(visits.map((v) => v.lcp).filter((v) => v > 0)),
+    firstImage: images.length ? spread(images) : null,
+    last: visits[visits.length - 1] as PhoneVisit,
+  };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 async function main(): Promise<void> {
-  vite(
-    ["build", "--config", "web/vite.config.ts", "--outDir", appDist, "--emptyOutDir", "--logLevel", "warn"],
-    {
-      VITE_BACKEND_URL: "",
-      VITE_AVATAR_BASE: "",
-    },
-  );
+  viteBuild(["--config", "web/vite.config.ts", "--outDir", appDist, "--emptyOutDir"], {
+    VITE_BACKEND_URL: "",
+    VITE_AVATAR_BASE: "",
+  });
   const blank = await buildBlank();
-  const app = await serve(appDist);
-  const baseline = await serve(blank.dist);
+  const app = await startDemoServer(appDist);
+  const baseline = await serveBuild(blank.dist);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
   try {
+    const route = routeAdditions(readManifest(appDist), appDist)[0];
+    const authPhone = await phoneRuns(browser, `${app.url}/auth`, { ready: FORM_READY });
+    const blankPhone = await phoneRuns(browser, `${baseline.url}/`, { ready: FORM_READY });
+    const feedPhone = await phoneRuns(browser, `${app.url}/feed`, {
+      session: app.session,
+      ready: FEED_READY,
+    });
     const appRuns = await timeVisits(browser, app.url);
     const blankRuns = await timeVisits(browser, baseline.url);
 
-    const js = appRuns.assets.filter((asset) => asset.endsWith(".js"));
-    const css = appRuns.assets.filter((asset) => asset.endsWith(".css"));
-    const sum = (files: string[]) =>
-      files.reduce((total, file) => total + gzipSize(path.join(appDist, file)), 0);
-    const manifest = JSON.parse(readFileSync(path.join(appDist, ".vite/manifest.json"), "utf8"));
-    const largest = routeChunks(manifest)[0];
-
-    console.log("First visit to /auth (gzip -9):");
-    console.log(`  JavaScript  ${kb(sum(js)).padStart(9)}  in ${js.length} files`);
-    console.log(`  CSS         ${kb(sum(css)).padStart(9)}  in ${css.length} files`);
-    if (largest)
-      console.log(`  Largest route chunk: ${largest.name}, ${kb(largest.bytes)} with what it adds`);
-    console.log(`Navigation to an interactive sign-in form, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS}:`);
-    console.log(`  app    ${appRuns.median.toFixed(0).padStart(6)} ms  (best ${appRuns.best.toFixed(0)} ms)`);
+    const wire = authPhone.last.bytes;
+    console.log("First visit to /auth, bytes on the wire as the browser received them:");
+    console.log(`  JavaScript  ${kb(wire.Script ?? 0).padStart(9)}`);
+    console.log(`  CSS         ${kb(wire.Stylesheet ?? 0).padStart(9)}`);
+    console.log(`  page        ${kb(wire.Document ?? 0).padStart(9)}`);
+    console.log(`  everything  ${kb(totalBytes(authPhone.last)).padStart(9)}`);
+    const feedWire = feedPhone.last.bytes;
     console.log(
-      `  blank  ${blankRuns.median.toFixed(0).padStart(6)} ms  (best ${blankRuns.best.toFixed(0)} ms)`,
+      `First visit to /feed (signed in): ${kb(totalBytes(feedPhone.last))} in all, JavaScript ${kb(feedWire.Script ?? 0)}, CSS ${kb(feedWire.Stylesheet ?? 0)}, pictures ${kb(feedWire.Image ?? 0)}, API ${kb((feedWire.Fetch ?? 0) + (feedWire.XHR ?? 0))}`,
     );
+    if (route) {
+      const bytes = await routeWireBytes(app.url, route.files);
+      console.log(`  Largest route chunk: ${route.name}, ${kb(bytes)} brotli with what it adds`);
+    }
+    console.log(`Navigation to an interactive sign-in form, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS}:`);
+    console.log(`  app    ${ms(appRuns.median)}  (best ${appRuns.best.toFixed(0)} ms)`);
+    console.log(`  blank  ${ms(blankRuns.median)}  (best ${blankRuns.best.toFixed(0)} ms)`);
     console.log(`  ratio  ${(appRuns.median / blankRuns.median).toFixed(2)}x`);
-    printFeedFigures(await benchFeed(browser, appDist));
+    console.log(
+      `Largest contentful paint on a mid-range phone (CPU slowed ${PHONE_CPU_SLOWDOWN}x, slow 4G), median of ${PHONE_RUNS}:`,
+    );
+    const line = (label: string, runs: { lcp: Spread; last: PhoneVisit }) =>
+      console.log(
+        `  ${label.padEnd(16)} ${ms(runs.lcp.median)}  (best ${runs.lcp.best.toFixed(0)} ms, ${runs.last.lcpElement}, ${(runs.lcp.median / blankPhone.lcp.median).toFixed(2)}x blank)`,
+      );
+    line("blank page", blankPhone);
+    line("sign-in page", authPhone);
+    line("signed-in feed", feedPhone);
+    if (feedPhone.firstImage)
+      console.log(
+        `  feed's first card picture painted ${ms(feedPhone.firstImage.median)}  (best ${feedPhone.firstImage.best.toFixed(0)} ms)`,
+      );
+    printFeedFigures(await benchFeed(browser, appDist, app));
     printReelsFigures(await benchReels(browser, appDist));
     printStoryFigures(await benchStories(browser, appDist));
   } finally {
     await browser.close();
-    app.server.close();
-    baseline.server.close();
+    await app.close();
+    await baseline.close();
     await blank.cleanup();
     await rm(appDist, { recursive: true, force: true });
   }
+}
+
+/** What the given built files weigh as the server sends them to a browser that reads brotli. */
+async function routeWireBytes(url: string, files: string[]): Promise<number> {
+  let total = 0;
+  for (const file of files) {
+    const res = await fetch(`${url}/${file}`, { headers: { "accept-encoding": "br" } });
+    // fetch undoes the encoding; the length header still says what came over the wire.
+    const length = res.headers.get("content-length");
+    if (length === null) total += (await res.arrayBuffer()).byteLength;
+    else {
+      total += Number(length);
+      await res.body?.cancel();
+    }
+  }
+  return total;
 }
 
 await main();

@@ -115,7 +115,8 @@ test.describe("avatar menu", () => {
     ] as const) {
       await page.getByRole("button", { name: "Account menu" }).click();
       const now = await page.evaluate(() => Date.now());
-      await page.clock.pauseAt(now + 50);
+      // Far enough ahead for a first tap that still fetches the menu's code.
+      await page.clock.pauseAt(now + 1000);
       await page.getByRole("menuitem", { name: item }).click();
       await expect(html).toHaveClass(new RegExp(`\\b${theme}\\b`));
       await expect(html).toHaveClass(/\btransitioning\b/);

@@ -14,6 +14,7 @@ import { authRoutes } from "./http/auth.js";
 import { googleAuthRoutes } from "./http/auth-google.js";
 import { resetRoutes } from "./http/auth-reset.js";
 import { avatarRoutes } from "./http/avatars.js";
+import { registerCompression } from "./http/compression.js";
 import { registerRequestContext } from "./http/context.js";
 import { registerErrorHandling } from "./http/errors.js";
 import { queryRoutes } from "./http/query.js";
@@ -22,6 +23,7 @@ import { storageRoutes } from "./http/storage.js";
 import { webRoutes } from "./http/web.js";
 import { keepDataPrivate } from "./lib/private-files.js";
 import { openRealtimeBus } from "./realtime/open-bus.js";
+import { ImageVariants } from "./storage/image-variants.js";
 import { openObjectStore } from "./storage/open-store.js";
 
 /** The parts a running service is made of, handed to each HTTP plugin. */
@@ -95,6 +97,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   });
   registerErrorHandling(app);
   await app.register(cookie);
+  await registerCompression(app);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerRequestContext(app, config.clientKey, services.accounts);
   await app.register(authRoutes, services);
@@ -102,7 +105,9 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   await app.register(resetRoutes, services);
   await app.register(queryRoutes, { engine: services.engine, config });
   const objects = await openObjectStore(config);
-  await app.register(storageRoutes, { config, store: objects });
+  // Resized copies live on this machine's disk beside the data, whichever store holds the originals.
+  const variants = new ImageVariants(path.join(config.dataDir, "files", ".variants"));
+  await app.register(storageRoutes, { config, store: objects, variants });
   await app.register(realtimeRoutes, { bus: changes, ...services });
   await app.register(avatarRoutes);
   await app.register(webRoutes, {
@@ -111,6 +116,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     connectSources: config.appConnectSources,
   });
   app.addHook("onClose", async () => {
+    await variants.drain();
     await changes.close();
     await store.close();
     await objects.close?.();

@@ -3,6 +3,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./precompress";
 import { offlineShell } from "./pwa/offline-shell";
 
 const webRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -36,6 +37,8 @@ export default defineConfig({
         stockImageHost: setting("VITE_STOCK_IMAGE_HOST") || "images.unsplash.com",
       }),
     ),
+    // Last, so the worker and its manifest are written before their compressed copies.
+    precompress(),
   ],
   build: {
     outDir: "dist",

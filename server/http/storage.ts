@@ -11,6 +11,7 @@ import {
 import type { Config } from "../config.js";
 import { AppError } from "../lib/errors.js";
 import { parseWith } from "../lib/parse.js";
+import { type ImageVariants, sendVariant } from "../storage/image-variants.js";
 import { checkContentType } from "../storage/media-type.js";
 import { encodeObjectPath, normaliseFolderPath, normaliseObjectPath } from "../storage/object-path.js";
 import type { ObjectInfo, ObjectStore } from "../storage/object-store.js";
@@ -32,6 +33,8 @@ export interface StorageRoutesOptions {
   store: ObjectStore;
   /** Read on each request: the public address is known only once the server listens. */
   config: Pick<Config, "publicUrl" | "maxUploadBytes" | "uploadIdleMs" | "uploadMinBytes" | "uploadsPerUser">;
+  /** Resized copies of public pictures (`?w=`); without it, the width is ignored. */
+  variants?: ImageVariants;
 }
 
 const MAX_REMOVE = 1000;
@@ -123,6 +126,14 @@ export async function storageRoutes(app: FastifyInstance, opts: StorageRoutesOpt
       const object = await store.open(bucket, path);
       if (!object) throw new AppError("STORAGE_NOT_FOUND");
       const { info } = object;
+      const variant = await opts.variants?.pick(object, {
+        width: (request.query as { w?: unknown }).w,
+        accept: request.headers.accept,
+      });
+      if (variant) {
+        fileHeaders(reply, info);
+        return sendVariant(request, reply, variant);
+      }
       if (etagMatches(request.headers["if-none-match"], info.etag)) {
         await object.close();
         fileHeaders(reply, info);

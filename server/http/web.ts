@@ -28,6 +28,8 @@ export async function webRoutes(
       root,
       wildcard: false,
       index: false,
+      // The build holds brotli and gzip copies of its text files; each client gets the one it reads.
+      preCompressed: true,
       setHeaders(res, file) {
         // Hashed build assets never change; the index and the worker must always be revalidated.
         if (file.includes(`${path.sep}assets${path.sep}`))

@@ -7,6 +7,7 @@ import { BackendProvider } from "../data/backend-context";
 import { createQueryClient } from "../data/query-cache";
 import { AuthProvider } from "../session/auth-provider";
 import { LineToaster, TitledToaster } from "../ui/toast";
+import { startFirstScreen } from "./first-screen";
 import { MotionProvider } from "./motion-provider";
 import { AppRoutes } from "./routes";
 import { ThemeProvider, useTheme } from "./theme";
@@ -26,7 +27,12 @@ function ToastHosts() {
  * the session and the routes. Tests pass their own client and cache.
  */
 export function App({ queryClient, backend = appBackend }: { queryClient?: QueryClient; backend?: Backend }) {
-  const [client] = useState(() => queryClient ?? createQueryClient());
+  const [client] = useState(() => {
+    if (queryClient) return queryClient;
+    const made = createQueryClient();
+    startFirstScreen(made, backend);
+    return made;
+  });
   return (
     <BackendProvider client={backend}>
       <QueryClientProvider client={client}>

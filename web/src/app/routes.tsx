@@ -1,14 +1,30 @@
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, type ReactNode, useEffect } from "react";
 import { Route, Routes, useLocation } from "react-router-dom";
 import { AuthPage } from "../session/auth-page";
+import { type OnDemand, onDemand, useOnDemand } from "../ui/preload";
 import { LoadErrorBoundary } from "./load-error-boundary";
 import { LoadingScreen } from "./loading-screen";
+import { needAnimations } from "./motion-provider";
 import { ProtectedRoute } from "./protected-route";
 import { Splash } from "./splash";
 
-/** Loads a screen module on first use; `pick` names its export. */
-function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  return lazy(() => load().then((module) => ({ default: pick(module) })));
+/** A screen's component, loaded with its module on first use. */
+type ScreenModule = OnDemand<ComponentType>;
+
+/** The screen that a module exports as `pick` names it, fetched on first use. */
+function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ScreenModule {
+  return onDemand(() => load().then(pick));
+}
+
+/**
+ * Draws a screen whose module loads on first use. Until it is there this is the `LoadingScreen`, and
+ * the screen is drawn in the very render in which it arrives (a loading boundary would hold it back a
+ * while longer); a module that cannot be fetched reaches the `LoadErrorBoundary`.
+ */
+function OnDemandScreen({ module }: { module: ScreenModule }) {
+  const Screen = useOnDemand(module, true);
+  if (!Screen) return <LoadingScreen />;
+  return <Screen />;
 }
 
 const Feed = screen(
@@ -56,6 +72,14 @@ const NotFound = screen(
   (m) => m.NotFound,
 );
 
+/**
+ * Starts fetching the code of the screen a visit opens on, before the stored session has been looked
+ * at: the route guard would only ask for it afterwards, one round trip later.
+ */
+export function preloadScreenOf(pathname: string): void {
+  if (pathname === "/feed") Feed.load().catch(() => {});
+}
+
 function guarded(element: ReactNode) {
   return <ProtectedRoute>{element}</ProtectedRoute>;
 }
@@ -63,25 +87,26 @@ function guarded(element: ReactNode) {
 /** Every path of the app and its screen, in declaration order; guarded screens load on first visit. */
 export function AppRoutes() {
   const { pathname } = useLocation();
+  useEffect(() => {
+    if (pathname !== "/auth") needAnimations();
+  }, [pathname]);
   return (
     <LoadErrorBoundary resetKey={pathname}>
-      <Suspense fallback={<LoadingScreen />}>
-        <Routes>
-          <Route path="/" element={<Splash />} />
-          <Route path="/auth" element={<AuthPage />} />
-          <Route path="/feed" element={guarded(<Feed />)} />
-          <Route path="/explore" element={guarded(<Explore />)} />
-          <Route path="/chats" element={guarded(<Chats />)} />
-          <Route path="/chats/:id" element={guarded(<ChatConversation />)} />
-          <Route path="/profile" element={guarded(<Profile />)} />
-          <Route path="/user/:userId" element={guarded(<UserProfile />)} />
-          <Route path="/activity" element={guarded(<Activity />)} />
-          <Route path="/create" element={guarded(<Create />)} />
-          <Route path="/reels" element={guarded(<Reels />)} />
-          <Route path="/settings" element={guarded(<Settings />)} />
-          <Route path="*" element={<NotFound />} />
-        </Routes>
-      </Suspense>
+      <Routes>
+        <Route path="/" element={<Splash />} />
+        <Route path="/auth" element={<AuthPage />} />
+        <Route path="/feed" element={guarded(<OnDemandScreen module={Feed} />)} />
+        <Route path="/explore" element={guarded(<OnDemandScreen module={Explore} />)} />
+        <Route path="/chats" element={guarded(<OnDemandScreen module={Chats} />)} />
+        <Route path="/chats/:id" element={guarded(<OnDemandScreen module={ChatConversation} />)} />
+        <Route path="/profile" element={guarded(<OnDemandScreen module={Profile} />)} />
+        <Route path="/user/:userId" element={guarded(<OnDemandScreen module={UserProfile} />)} />
+        <Route path="/activity" element={guarded(<OnDemandScreen module={Activity} />)} />
+        <Route path="/create" element={guarded(<OnDemandScreen module={Create} />)} />
+        <Route path="/reels" element={guarded(<OnDemandScreen module={Reels} />)} />
+        <Route path="/settings" element={guarded(<OnDemandScreen module={Settings} />)} />
+        <Route path="*" element={<OnDemandScreen module={NotFound} />} />
+      </Routes>
     </LoadErrorBoundary>
   );
 }

@@ -1,5 +1,3 @@
-import * as z from "zod/mini";
-
 /** The three faces of the sign-in screen. */
 export type AuthMode = "login" | "signup" | "forgot";
 
@@ -21,32 +19,25 @@ export const EMAIL_MESSAGE = "Please enter a valid email address";
 /** Message under a password that is too short. */
 export const PASSWORD_MESSAGE = "Password must be at least 6 characters";
 
-const emailRule = z.email({ error: EMAIL_MESSAGE });
-
-const credentialsSchema = z.object({
-  email: emailRule,
-  password: z.string().check(z.minLength(6, { error: PASSWORD_MESSAGE })),
-  name: z.string(),
-});
-
-function collect(issues: ReadonlyArray<{ path: ReadonlyArray<PropertyKey>; message: string }>): FieldErrors {
-  const errors: FieldErrors = {};
-  for (const issue of issues) {
-    const field = issue.path[0] as AuthField | undefined;
-    if (field && !errors[field]) errors[field] = issue.message;
-  }
-  return errors;
-}
+/**
+ * A well-formed address: dot-separated local parts, a domain of letter-or-digit labels and a top-level
+ * name of two letters or more. The rules are two lines, so the sign-in screen carries no schema library.
+ */
+const EMAIL =
+  /^(?:[A-Za-z0-9_'+-]+\.)*[A-Za-z0-9_'+-]*[A-Za-z0-9_+-]@(?:[A-Za-z0-9][A-Za-z0-9-]*\.)+[A-Za-z]{2,}$/;
+const MIN_PASSWORD = 6;
 
 /** Checks the form for sign-in and registration; empty when every rule passes. */
 export function validateCredentials(values: AuthFormValues): FieldErrors {
-  const result = credentialsSchema.safeParse(values);
-  return result.success ? {} : collect(result.error.issues);
+  const errors: FieldErrors = {};
+  if (!EMAIL.test(values.email)) errors.email = EMAIL_MESSAGE;
+  if (values.password.length < MIN_PASSWORD) errors.password = PASSWORD_MESSAGE;
+  return errors;
 }
 
 /** Checks the e-mail of a reset request; empty when it is a well-formed address. */
 export function validateResetEmail(email: string): FieldErrors {
-  return emailRule.safeParse(email).success ? {} : { email: EMAIL_MESSAGE };
+  return EMAIL.test(email) ? {} : { email: EMAIL_MESSAGE };
 }
 
 /** Whether any field carries an error. */

@@ -1,9 +1,9 @@
 import { ArrowLeft, ArrowRight, Eye, EyeOff, Lock, Mail, User as UserIcon } from "lucide-react";
-import * as m from "motion/react-m";
-import { type FormEvent, type ReactNode, useEffect, useState } from "react";
+import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { APP_NAME, Glows, LogoRing } from "../app/brand";
 import { PageContainer } from "../app/page-container";
+import { useEntrance } from "../screens/feed/use-entrance";
 import { Button, IconButton } from "../ui/button";
 import { cn } from "../ui/cn";
 import { Spinner } from "../ui/spinner";
@@ -43,17 +43,22 @@ function unexpectedFailure() {
   });
 }
 
-/** One block of the staggered entrance; each starts 50 ms after the one before. */
+/**
+ * One block of the staggered entrance; each starts 50 ms after the one before. A plain browser
+ * animation, so the sign-in screen needs nothing of the animation library.
+ */
 function Reveal({ order, className, children }: { order: number; className?: string; children: ReactNode }) {
+  const block = useRef<HTMLDivElement>(null);
+  useEntrance(block, {
+    from: { opacity: 0, transform: "translateY(12px)" },
+    to: { opacity: 1, transform: "none" },
+    durationMs: 350,
+    delayMs: order * 50,
+  });
   return (
-    <m.div
-      className={className}
-      initial={{ opacity: 0, y: 12 }}
-      animate={{ opacity: 1, y: 0 }}
-      transition={{ duration: 0.35, delay: order * 0.05 }}
-    >
+    <div ref={block} className={className}>
       {children}
-    </m.div>
+    </div>
   );
 }
 

@@ -1,7 +1,11 @@
 import { useNavigate } from "react-router-dom";
-import { SettingsList } from "../screens/settings/settings-list";
 import { useSettingsPrefs } from "../screens/settings/settings-prefs";
 import { BottomSheet } from "../ui/bottom-sheet";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "../ui/preload";
+
+// Drawn only inside the open sheet, so it loads with the sheet's first opening.
+const settingsList = onDemand(() => import("../screens/settings/settings-list"));
+preloadOnFirstInput(settingsList.load);
 
 /** Props of `SettingsSheet`. */
 export interface SettingsSheetProps {
@@ -18,6 +22,7 @@ export interface SettingsSheetProps {
 export function SettingsSheet({ open, onOpenChange, returnFocusTo }: SettingsSheetProps) {
   const navigate = useNavigate();
   const [prefs, changePrefs] = useSettingsPrefs();
+  const SettingsList = useOnDemand(settingsList, open)?.SettingsList;
   return (
     <BottomSheet
       open={open}
@@ -26,19 +31,21 @@ export function SettingsSheet({ open, onOpenChange, returnFocusTo }: SettingsShe
       className="h-[85vh]"
       returnFocusTo={returnFocusTo}
     >
-      <SettingsList
-        variant="sheet"
-        prefs={prefs}
-        onPrefsChange={changePrefs}
-        onEditProfile={() => {
-          onOpenChange(false);
-          navigate("/profile");
-        }}
-        onSignedOut={() => {
-          onOpenChange(false);
-          navigate("/auth", { replace: true });
-        }}
-      />
+      {SettingsList ? (
+        <SettingsList
+          variant="sheet"
+          prefs={prefs}
+          onPrefsChange={changePrefs}
+          onEditProfile={() => {
+            onOpenChange(false);
+            navigate("/profile");
+          }}
+          onSignedOut={() => {
+            onOpenChange(false);
+            navigate("/auth", { replace: true });
+          }}
+        />
+      ) : null}
     </BottomSheet>
   );
 }

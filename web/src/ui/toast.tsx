@@ -1,4 +1,42 @@
-import { toast as sonner, Toaster } from "sonner";
+import { type ComponentProps, lazy, Suspense, useSyncExternalStore } from "react";
+
+// The toast library is fetched with the first toast, not with the entry: most visits raise none.
+const loadSonner = () => import("sonner");
+
+function lost(error: unknown): void {
+  console.error("Failed to show a toast:", error);
+}
+const SonnerToaster = lazy(() => loadSonner().then((module) => ({ default: module.Toaster })));
+
+let hostsWanted = false;
+const hostWatchers = new Set<() => void>();
+
+/** Puts the toast hosts on screen (they replay toasts raised before they were there). */
+function wantHosts(): void {
+  if (hostsWanted) return;
+  hostsWanted = true;
+  for (const watcher of hostWatchers) watcher();
+}
+
+function watchHosts(watcher: () => void): () => void {
+  hostWatchers.add(watcher);
+  return () => hostWatchers.delete(watcher);
+}
+
+/** A toast host that loads and shows itself once the first toast has been raised. */
+function Toaster(props: ComponentProps<typeof SonnerToaster>) {
+  const wanted = useSyncExternalStore(
+    watchHosts,
+    () => hostsWanted,
+    () => false,
+  );
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <SonnerToaster {...props} />
+    </Suspense>
+  );
+}
 
 /** A titled toast; "destructive" marks a failure. */
 export interface ToastOptions {
@@ -11,13 +49,17 @@ const LINE_HOST = "line";
 
 /** Shows a titled toast in the titled host. */
 export function toast({ title, description, variant = "default" }: ToastOptions): void {
-  if (variant === "destructive") sonner.error(title, { description });
-  else sonner(title, { description });
+  wantHosts();
+  void loadSonner().then(({ toast: sonner }) => {
+    if (variant === "destructive") sonner.error(title, { description });
+    else sonner(title, { description });
+  }, lost);
 }
 
 /** Shows a one-line error toast in the second host. */
 export function toastErrorLine(text: string): void {
-  sonner.error(text, { toasterId: LINE_HOST });
+  wantHosts();
+  void loadSonner().then(({ toast: sonner }) => sonner.error(text, { toasterId: LINE_HOST }), lost);
 }
 
 /**

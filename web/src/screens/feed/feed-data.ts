@@ -77,6 +77,20 @@ export function refreshFeed(queryClient: QueryClient): Promise<void> {
   return queryClient.invalidateQueries({ queryKey: feedKeys.all });
 }
 
+/**
+ * Starts reading the first page of the everyone-view into the cache, for a visit that opens on the
+ * feed: it runs while the screen's code is still on its way (the view's read is the same signed in
+ * or not). Resolves to the page, or to nothing when the read failed (the screen then reads again).
+ */
+export async function prefetchFeed(
+  queryClient: QueryClient,
+  client: Backend,
+): Promise<FeedPost[] | undefined> {
+  const options = feedPagesQuery(client, null, "discover");
+  await queryClient.prefetchInfiniteQuery(options);
+  return queryClient.getQueryData(options.queryKey)?.pages[0];
+}
+
 /** The feed's paged read of a view, with the paging rule, as the hook and tests share it. */
 export function feedPagesQuery(client: Backend, user: SignedInUser, view: FeedView) {
   return infiniteQueryOptions({

@@ -21,6 +21,8 @@ export const LOAD_AHEAD_PX = 500;
 const NEAR_SCREEN_PX = 800;
 /** Cards of a later page put on screen per frame. */
 const CARDS_PER_FRAME = 2;
+/** Cards drawn with the first page's first paint: the ones a phone's screen shows; the rest follow. */
+const FIRST_CARDS = 2;
 
 /**
  * The home screen: every user's posts, newest first, ten at a time, with pull to refresh. The header
@@ -57,7 +59,7 @@ function FeedScrollArea() {
   const pages = feed.data?.pages;
   const posts = useMemo(() => pages?.flat() ?? [], [pages]);
   // Until a later page's cards are all in, the list still counts as loading for the scroll check.
-  const count = useRevealed(posts.length, CARDS_PER_FRAME);
+  const count = useRevealed(posts.length, CARDS_PER_FRAME, FIRST_CARDS);
   const catchingUp = count < posts.length;
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {

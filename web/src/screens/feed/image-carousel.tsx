@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { cn } from "../../ui/cn";
+import { COLUMN_SIZES, responsiveImage } from "../../ui/responsive-image";
 
 /** Longest gap between two taps on the images that still makes a double tap. */
 export const DOUBLE_TAP_MS = 300;
@@ -182,8 +183,9 @@ export function ImageCarousel({
 }
 
 /**
- * One image filling the frame. Decoded off the main thread and, unless it is the feed's first, fetched
- * only as it nears the screen; the frame's fixed 4:5 box means a late image never shifts the list.
+ * One image filling the frame. Fetched at the width the card shows it (a resized copy), decoded off the
+ * main thread and, unless it is the feed's first, fetched only as it nears the screen; the frame's
+ * fixed 4:5 box means a late image never shifts the list.
  */
 function FadingImage({
   ref,
@@ -205,10 +207,13 @@ function FadingImage({
     if (fadeIn && element && typeof element.animate === "function")
       element.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS });
   }, [ref, fadeIn]);
+  const picture = useMemo(() => responsiveImage(src, COLUMN_SIZES), [src]);
   return (
     <img
       ref={ref}
-      src={src}
+      src={picture.src}
+      srcSet={picture.srcSet}
+      sizes={picture.sizes}
       alt={alt}
       draggable={false}
       decoding="async"

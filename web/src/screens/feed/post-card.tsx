@@ -9,6 +9,7 @@ import { useAuth } from "../../session/use-auth";
 import { Avatar } from "../../ui/avatar";
 import { IconButton } from "../../ui/button";
 import { cn } from "../../ui/cn";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "../../ui/preload";
 import { toast } from "../../ui/toast";
 import { CaptionText } from "./caption-text";
 import { CommentsSheet } from "./comments-sheet";
@@ -16,8 +17,11 @@ import { type CarouselImage, ImageCarousel } from "./image-carousel";
 import { LikeBurst } from "./like-burst";
 import { useItemShown } from "./near-screen";
 import { sharePostLink } from "./post-link";
-import { PostOptionsSheet } from "./post-options-sheet";
 import { playOnce, useEntrance } from "./use-entrance";
+
+// Made on a card's first options tap: the sheet and its confirmation dialog load with it, not with the feed.
+const optionsSheet = onDemand(() => import("./post-options-sheet"));
+preloadOnFirstInput(optionsSheet.load);
 
 /**
  * The name of an action that shows a count beside its icon: the action, then the count with what it
@@ -286,6 +290,8 @@ function CardOptionsSheet({
   onSave: (wasSaved: boolean) => Promise<void>;
 }) {
   const saved = useIsPostSaved(postId);
+  const PostOptionsSheet = useOnDemand(optionsSheet, true)?.PostOptionsSheet;
+  if (!PostOptionsSheet) return null;
   return (
     <PostOptionsSheet
       postId={postId}

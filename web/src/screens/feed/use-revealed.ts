@@ -1,12 +1,14 @@
 import { startTransition, useEffect, useState } from "react";
 
 /**
- * How many of `total` items to draw. The first batch shows at once and a shorter list at once; items
- * added later come in `step` per frame, so a page of new items never lands in a single long frame.
+ * How many of `total` items to draw. At most `first` show at once, the first time items arrive (as
+ * many as a screen holds, so the first paint waits for no card below it); the others, and items added
+ * later, come in `step` per frame, so a page of new items never lands in a single long frame.
  */
-export function useRevealed(total: number, step: number): number {
-  const [revealed, setRevealed] = useState(total);
-  const shown = revealed === 0 ? total : Math.min(revealed, total);
+export function useRevealed(total: number, step: number, first = Number.POSITIVE_INFINITY): number {
+  const [revealed, setRevealed] = useState(() => Math.min(total, first));
+  // Nothing drawn yet (the list was empty): its first batch is counted afresh.
+  const shown = revealed === 0 ? Math.min(total, first) : Math.min(revealed, total);
 
   useEffect(() => {
     if (revealed === shown && shown === total) return;
@@ -15,7 +17,7 @@ export function useRevealed(total: number, step: number): number {
       return;
     }
     const frame = requestAnimationFrame(() =>
-      startTransition(() => setRevealed((before) => Math.min(before + step, total))),
+      startTransition(() => setRevealed(Math.min(shown + step, total))),
     );
     return () => cancelAnimationFrame(frame);
   }, [revealed, shown, total, step]);

@@ -1,0 +1,42 @@
+import compress from "@fastify/compress";
+import type { FastifyInstance } from "fastify";
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/** The answers compressed on the fly: the service's JSON and text; files and pictures never. */
+const COMPRESSIBLE = /^(?:application\/(?:[\w.+-]+\+)?json|text\/|image\/svg\+xml)/i;
+
+/**
+ * Compresses answers on the fly (brotli or gzip, as the client accepts) and marks every answer whose
+ * form could depend on that with `Vary: Accept-Encoding`, small ones included, so a shared cache never
+ * hands a compressed answer to a client that cannot read it. Stored files are sent as they were
+ * uploaded (byte ranges refer to their own bytes); the built app is precompressed at build time and
+ * served by content negotiation. Request bodies are never inflated: the app sends none compressed.
+ * Register before the routes it should cover.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/files/")) route.compress ??= false;
+  });
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ["br", "gzip"],
+    customTypes: COMPRESSIBLE,
+  });
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.url.startsWith("/files/")) return payload;
+    const type = String(reply.getHeader("content-type") ?? "");
+    if (COMPRESSIBLE.test(type) && !varies(reply.getHeader("vary"))) {
+      const vary = reply.getHeader("vary");
+      reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
+    }
+    return payload;
+  });
+}
+
+function varies(vary: unknown): boolean {
+  return /(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(String(vary ?? ""));
+}

@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { COLUMN_SIZES, gridSizes, responsiveImage } from "./responsive-image";
+
+describe("responsiveImage", () => {
+  it("offers every resized width of a file of the store, keeping the original as src", () => {
+    const src = "https://app.test/files/posts/u1/1700000000000.jpg";
+    expect(responsiveImage(src, COLUMN_SIZES)).toEqual({
+      src,
+      sizes: COLUMN_SIZES,
+      srcSet: [320, 640, 960, 1280].map((w) => `${src}?w=${w} ${w}w`).join(", "),
+    });
+  });
+
+  it("keeps a file name that needs escaping as the store wrote it", () => {
+    const src = "http://localhost:8080/files/posts/u1/caf%C3%A9%20photo.png";
+    expect(responsiveImage(src, "100vw").srcSet?.split(", ")[0]).toBe(`${src}?w=320 320w`);
+  });
+
+  it.each([
+    ["another host's picture path", "https://img.test/photo.jpg"],
+    ["an address that already has a query", "https://app.test/files/posts/u1/1.jpg?token=abc"],
+    ["a local preview", "blob:https://app.test/5a1c"],
+    ["a data address", "data:image/png;base64,iVBOR"],
+    ["text that is no address", "not a url"],
+  ])("uses %s as it is", (_, src) => {
+    expect(responsiveImage(src, COLUMN_SIZES)).toEqual({ src });
+  });
+
+  it("sizes a grid cell by its share of the column", () => {
+    expect(gridSizes(3)).toBe("(min-width: 448px) 150px, 34vw");
+  });
+});

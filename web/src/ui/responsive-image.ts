@@ -1,0 +1,41 @@
+import { IMAGE_VARIANT_PARAM, IMAGE_VARIANT_WIDTHS } from "../../../protocol/image-variants.js";
+
+/** The attributes that let the browser fetch the copy of a picture that fits where it is shown. */
+export interface ResponsiveImage {
+  src: string;
+  srcSet?: string;
+  sizes?: string;
+}
+
+/** `sizes` of a picture as wide as the app's column less its side padding (cards, the detail sheet). */
+export const COLUMN_SIZES = "(min-width: 448px) 416px, calc(100vw - 32px)";
+
+/** `sizes` of one cell of a grid of `columns` across the app's column (explore, profile grids). */
+export function gridSizes(columns: number): string {
+  return `(min-width: 448px) ${Math.ceil(448 / columns)}px, ${Math.ceil(100 / columns)}vw`;
+}
+
+/** Whether a picture address is one of the file store's public files, which offer resized copies. */
+function hasVariants(url: URL): boolean {
+  return /^https?:$/.test(url.protocol) && url.pathname.startsWith("/files/") && url.search === "";
+}
+
+/**
+ * The `src`/`srcSet`/`sizes` of a picture shown `sizes` wide: for a file of the store, a candidate per
+ * resized width (the browser picks by the screen's density, and the server answers the format it
+ * takes); any other address is used as it is. `src` stays the original address.
+ */
+export function responsiveImage(src: string, sizes: string): ResponsiveImage {
+  let url: URL;
+  try {
+    url = new URL(src);
+  } catch {
+    return { src };
+  }
+  if (!hasVariants(url)) return { src };
+  const srcSet = IMAGE_VARIANT_WIDTHS.map((width) => {
+    url.searchParams.set(IMAGE_VARIANT_PARAM, String(width));
+    return `${url.href} ${width}w`;
+  }).join(", ");
+  return { src, srcSet, sizes };
+}
