@@ -22,6 +22,7 @@ import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
+import { benchSearch } from "./query-search.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
@@ -290,3 +291,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 await run("sqlite");
 if (process.env.TEST_DATABASE_URL) await run("postgres");
 else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+// Search on stores of growing size (BENCH_SEARCH=0 leaves it out).
+if (process.env.BENCH_SEARCH !== "0") {
+  await benchSearch("sqlite");
+  if (process.env.TEST_DATABASE_URL) await benchSearch("postgres");
+}

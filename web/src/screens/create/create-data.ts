@@ -54,8 +54,12 @@ async function uploadInOrder(
   now: () => number,
 ): Promise<string[]> {
   const total = files.reduce((sum, file) => sum + file.size, 0);
-  // The app's one upload clock: each file gets a later millisecond than any upload before it.
-  const later = () => nextUploadMs(now());
+  // Each file gets a later millisecond than the one before, so two quick uploads never aim at one path.
+  let last = Number.NEGATIVE_INFINITY;
+  const later = () => {
+    last = Math.max(Math.floor(now()), last + 1);
+    return last;
+  };
   let done = 0;
   const urls: string[] = [];
   control.onProgress?.({ loaded: 0, total });
@@ -80,7 +84,8 @@ export async function publishPost(
   user: SignedInUser,
   draft: PostDraft,
   control: PublishControl = {},
-  now: () => number = Date.now,
+  // The app's one upload clock, so no other upload of this app shares a millisecond with these.
+  now: () => number = nextUploadMs,
 ): Promise<PostRow> {
   requireUser(user);
   const imageUrls = await uploadInOrder(client, user, draft.pictures, control, now);
@@ -100,7 +105,8 @@ export async function publishReel(
   user: SignedInUser,
   draft: ReelDraft,
   control: PublishControl = {},
-  now: () => number = Date.now,
+  // The app's one upload clock, so no other upload of this app shares a millisecond with these.
+  now: () => number = nextUploadMs,
 ): Promise<ReelRow> {
   const me = requireUser(user);
   const [videoUrl] = await uploadInOrder(client, user, [draft.video], control, now);
