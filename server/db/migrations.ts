@@ -306,6 +306,9 @@ const sessionGuards: Migration = {
   },
 };
 
+/** PostgreSQL's "schema does not exist" and "relation does not exist". */
+const VANISHED = new Set(["3F000", "42P01"]);
+
 /** Runs every pending migration; throws when one fails. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = {
@@ -322,14 +325,25 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
       : undefined;
   // Schema changes may wait for locks or rewrite tables: they run without the statement time limit,
   // on one connection, which then gets its limit back.
-  const { error, results } = await db.connection().execute(async (conn) => {
-    if (dialect === "postgres") await sql`SET statement_timeout = 0`.execute(conn);
-    try {
-      return await new Migrator({ db: conn, provider, migrationTableSchema: schema }).migrateToLatest();
-    } finally {
-      if (dialect === "postgres") await sql`RESET statement_timeout`.execute(conn);
-    }
-  });
+  const run = () =>
+    db.connection().execute(async (conn) => {
+      if (dialect === "postgres") await sql`SET statement_timeout = 0`.execute(conn);
+      try {
+        return await new Migrator({ db: conn, provider, migrationTableSchema: schema }).migrateToLatest();
+      } finally {
+        if (dialect === "postgres") await sql`RESET statement_timeout`.execute(conn);
+      }
+    });
+  let { error, results } = await run();
+  // The migrator first lists the tables of every schema; one that another user of the database
+  // drops meanwhile fails that listing, and only that. Listing again finds the schema gone.
+  for (
+    let attempt = 0;
+    attempt < 3 && error && VANISHED.has((error as { code?: string }).code ?? "");
+    attempt++
+  ) {
+    ({ error, results } = await run());
+  }
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
