@@ -20,9 +20,11 @@ test.describe("code fetched on demand", () => {
     test(`${screen.name} draws with its code fetched on demand`, async ({ page, server }) => {
       const failures: string[] = [];
       page.on("pageerror", (error) => failures.push(error.message));
-      page.on("requestfailed", (request) =>
-        failures.push(`${request.url()} ${request.failure()?.errorText}`),
-      );
+      // The app's code, that is: reads may be cancelled on purpose, or failed by the case itself.
+      page.on("requestfailed", (request) => {
+        if (new URL(request.url()).pathname.startsWith("/assets/"))
+          failures.push(`${request.url()} ${request.failure()?.errorText}`);
+      });
       const viewer = screen.signedIn ? await signInFresh(page, server) : null;
       await screen.open(page, { server, viewer });
       await expect(page.getByText(RELOAD_SCREEN)).toHaveCount(0);
