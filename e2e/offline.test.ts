@@ -120,6 +120,9 @@ test("a new release takes over open pages, and a screen of the old release offer
   renameSync(path.join(assets, oldName), path.join(assets, newName));
   const workerFile = path.join(appCopy, "sw.js");
   writeFileSync(workerFile, readFileSync(workerFile, "utf8").replaceAll(oldName, newName));
+  // The build's compressed copies would still answer for the old files.
+  for (const stale of [path.join(assets, oldName), workerFile])
+    for (const ending of [".br", ".gz"]) rmSync(`${stale}${ending}`, { force: true });
 
   const changed = page.evaluate(
     () =>
