@@ -366,6 +366,14 @@ export const screenCases: ScreenCase[] = [
           3,
         );
       }
+      // The screen marks what it shows as read at once, which takes the count off the pill; that
+      // write is left unanswered so the count stays for the checks.
+      await page.route("**/api/query", (route) => {
+        const query = route.request().postDataJSON() as { kind?: string; table?: string } | null;
+        return query?.kind === "update" && query.table === "notifications"
+          ? new Promise<void>(() => {})
+          : route.fallback();
+      });
       await page.goto("/activity");
       await expect(page.getByTestId("unread-count")).toHaveText("3");
     },
