@@ -96,7 +96,7 @@ test("plays the active reel muted, pauses the others, counts each view once and 
 
   // The like shows once the service has it and the list was read again.
   const first = slides.first();
-  await first.getByRole("button", { name: "Like", exact: true }).click();
+  await first.getByRole("button", { name: /^Like,/ }).click();
   await expect(first.getByRole("button", { name: "Unlike" })).toBeVisible();
   await expect(first.getByTestId("reel-like-count")).toHaveText("1");
 
@@ -116,7 +116,7 @@ test("plays the active reel muted, pauses the others, counts each view once and 
   await expect(first.getByTestId("reel-like-count")).toHaveText("1");
 
   await first.getByRole("button", { name: "Unlike" }).click();
-  await expect(first.getByRole("button", { name: "Like", exact: true })).toBeVisible();
+  await expect(first.getByRole("button", { name: /^Like,/ })).toBeVisible();
   await expect(first.getByTestId("reel-like-count")).toHaveText("0");
 
   // Leaving and coming back counts the first visible reel again.
@@ -151,7 +151,7 @@ test("two quick like taps send one insert and end liked, without an error", asyn
   });
   const first = page.getByTestId("reel-slide").first();
   await expect(first.getByText("tap tap")).toBeVisible();
-  const like = first.getByRole("button", { name: "Like", exact: true });
+  const like = first.getByRole("button", { name: /^Like,/ });
   await like.click();
   await like.click();
   await expect(first.getByRole("button", { name: "Unlike" })).toBeVisible();

@@ -303,6 +303,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: "You, add a story" }).click();
       await expect(page.getByRole("dialog", { name: "Create Story" }).getByText("Add a photo")).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: "You, add a story" }),
   },
   {
     name: "story-viewer",
@@ -316,6 +317,7 @@ export const screenCases: ScreenCase[] = [
       await page.keyboard.press(" ");
       await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: "Story Teller, view story" }).first(),
   },
   {
     name: "account-menu",
@@ -364,6 +366,14 @@ export const screenCases: ScreenCase[] = [
           3,
         );
       }
+      // The screen marks what it shows as read at once, which takes the count off the pill; that
+      // write is left unanswered so the count stays for the checks.
+      await page.route("**/api/query", (route) => {
+        const query = route.request().postDataJSON() as { kind?: string; table?: string } | null;
+        return query?.kind === "update" && query.table === "notifications"
+          ? new Promise<void>(() => {})
+          : route.fallback();
+      });
       await page.goto("/activity");
       await expect(page.getByTestId("unread-count")).toHaveText("3");
     },
@@ -377,6 +387,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: "Edit profile" }).click();
       await expect(page.getByRole("dialog", { name: "Edit Profile" })).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: "Edit profile" }),
   },
   {
     name: "followers-sheet",
@@ -388,6 +399,7 @@ export const screenCases: ScreenCase[] = [
         page.getByRole("dialog", { name: "Connections" }).getByTestId("connection-row"),
       ).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: /Followers$/ }),
   },
   { name: "user-profile", signedIn: true, open: openOtherProfile },
   {
@@ -399,6 +411,7 @@ export const screenCases: ScreenCase[] = [
       await expect(page.getByRole("dialog", { name: "Connections" })).toBeVisible();
       await expect(page.getByRole("tab", { name: /^Following/ })).toHaveAttribute("aria-selected", "true");
     },
+    opener: (page) => page.getByRole("button", { name: /Following$/ }),
   },
   {
     name: "post-detail-sheet",
@@ -409,6 +422,7 @@ export const screenCases: ScreenCase[] = [
       await expect(page.getByTestId("post-detail")).toBeVisible();
       await expect(page.getByTestId("post-detail").getByRole("img").first()).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: "Post: Harbour at dawn" }),
   },
   {
     name: "post-detail-sheet-text",
@@ -418,6 +432,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: /^Post: A quiet text-only/ }).click();
       await expect(page.getByTestId("detail-media")).toContainText("A quiet text-only thought");
     },
+    opener: (page) => page.getByRole("button", { name: /^Post: A quiet text-only/ }),
   },
   {
     name: "explore",
@@ -447,6 +462,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: "Post: Harbour at dawn" }).first().click();
       await expect(page.getByRole("dialog")).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: "Post: Harbour at dawn" }).first(),
   },
   {
     name: "activity",
@@ -504,6 +520,7 @@ export const screenCases: ScreenCase[] = [
         page.getByRole("dialog", { name: "Share media" }).getByRole("button", { name: "Document" }),
       ).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: "Attach media" }),
   },
   {
     name: "settings",
@@ -529,6 +546,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: /New Story/ }).click();
       await expect(page.getByRole("dialog", { name: "Create Story" }).getByText("Add a photo")).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: /New Story/ }),
   },
   {
     name: "create-post-composer",
@@ -538,6 +556,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: /Photo Post/ }).click();
       await expect(page.getByRole("button", { name: "Next" })).toBeEnabled();
     },
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
   },
   {
     name: "create-post-composer-media",
@@ -548,6 +567,7 @@ export const screenCases: ScreenCase[] = [
       await page.getByRole("button", { name: "Next" }).click();
       await expect(page.getByRole("button", { name: /Add photos/ })).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
   },
   {
     name: "create-reel-composer",
@@ -556,6 +576,7 @@ export const screenCases: ScreenCase[] = [
       await openComposer(page, "New Reel");
       await expect(page.getByText("MP4, MOV up to 100MB")).toBeVisible();
     },
+    opener: (page) => page.getByRole("button", { name: /New Reel/ }),
   },
   {
     name: "reels-empty",

@@ -22,7 +22,7 @@ export function ExternalLink({ text, href, className }: ExternalLinkProps) {
       target="_blank"
       rel="noopener noreferrer"
       className={cn(
-        "inline-flex max-w-full items-center gap-1 font-medium text-primary hover:underline",
+        "inline-flex max-w-full items-center gap-1 font-medium text-primary-text hover:underline",
         "rounded focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring",
         className,
       )}

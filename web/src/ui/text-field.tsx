@@ -10,7 +10,8 @@ import { Label } from "./label";
 
 const fieldClasses = cn(
   "w-full rounded-xl border border-input bg-background text-base text-foreground placeholder:text-muted-foreground",
-  "transition focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40",
+  // Only colours ease: the focus ring is drawn at once, not faded in after focus has moved.
+  "transition-colors focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/40",
   "disabled:opacity-60",
 );
 

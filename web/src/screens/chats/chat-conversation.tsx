@@ -208,7 +208,8 @@ function ChatView({ conversationId }: { conversationId: string }) {
         ) : null}
         <div className="flex items-center gap-1.5">
           <IconButton label="Emoji" icon={<Smile aria-hidden className="size-6 text-muted-foreground" />} />
-          <div className="flex h-11 min-w-0 flex-1 items-center rounded-full border border-input bg-muted/60 pr-1 pl-4 focus-within:border-ring focus-within:ring-2 focus-within:ring-ring/40">
+          {/* The input itself is the rounded field, so its own focus ring marks it; the paperclip sits on it. */}
+          <div className="relative flex h-11 min-w-0 flex-1 items-center">
             <input
               value={text}
               onChange={(event) => {
@@ -219,12 +220,12 @@ function ChatView({ conversationId }: { conversationId: string }) {
               placeholder="Type a message..."
               aria-label="Message"
               enterKeyHint="send"
-              className="h-full min-w-0 flex-1 bg-transparent text-base text-foreground placeholder:text-muted-foreground focus:outline-none"
+              className="h-full min-w-0 flex-1 rounded-full border border-input bg-muted/60 pr-11 pl-4 text-base text-foreground placeholder:text-muted-foreground focus:outline-none focus-visible:border-ring focus-visible:ring-2 focus-visible:ring-ring/40"
             />
             <IconButton
               label="Attach media"
               icon={<Paperclip aria-hidden className="size-5 text-muted-foreground" />}
-              className="size-9"
+              className="absolute right-1 size-9"
               disabled={uploading}
               onClick={() => setSheetOpen(true)}
             />

@@ -27,7 +27,7 @@ export const SearchField = forwardRef<HTMLInputElement, SearchFieldProps>(functi
         aria-label="Search users or posts"
         enterKeyHint="search"
         autoComplete="off"
-        className="h-11 w-full rounded-2xl border border-border bg-muted/60 pr-11 pl-10 text-sm outline-none transition placeholder:text-muted-foreground focus-visible:border-primary focus-visible:ring-2 focus-visible:ring-ring/40 [&::-webkit-search-cancel-button]:hidden"
+        className="h-11 w-full rounded-2xl border border-border bg-muted/60 pr-11 pl-10 text-sm outline-none transition-colors placeholder:text-muted-foreground focus-visible:border-primary focus-visible:ring-2 focus-visible:ring-ring/40 [&::-webkit-search-cancel-button]:hidden"
       />
       {value !== "" && (
         <button

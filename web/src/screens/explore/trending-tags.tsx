@@ -25,7 +25,7 @@ export function TrendingTags({ onPick }: { onPick: (text: string) => void }) {
         <TrendingUp aria-hidden className="size-5 text-primary" />
         Trending Now
       </h2>
-      <ul className="flex gap-2 overflow-x-auto px-4 pb-1 [scrollbar-width:none]">
+      <ul className="flex scroll-px-4 gap-2 overflow-x-auto px-4 pb-1 [scrollbar-width:none]">
         {TRENDING_TAGS.map((trend, index) => (
           <m.li
             key={trend.id}
@@ -37,6 +37,8 @@ export function TrendingTags({ onPick }: { onPick: (text: string) => void }) {
             <button
               type="button"
               onClick={() => onPick(`#${trend.tag}`)}
+              // The browser leaves a chip half cut off by the row's edge when it takes focus; show it whole.
+              onFocus={(event) => event.currentTarget.scrollIntoView({ block: "nearest", inline: "nearest" })}
               className="flex min-h-11 items-center gap-2 rounded-2xl border border-border bg-card px-3 py-2 text-left transition hover:bg-muted focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
             >
               <Hash aria-hidden className="size-4 text-primary" />

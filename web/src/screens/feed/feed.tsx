@@ -34,8 +34,11 @@ export function Feed() {
     <PageContainer>
       <div className="flex h-dvh flex-col">
         <AppHeader />
-        <FeedScrollArea />
+        {/* Before the endless list in focus order: tabbing down the feed keeps bringing in more
+            cards, so a bar after them would never be reached from the keyboard. It floats at the
+            foot all the same. */}
         <BottomNav />
+        <FeedScrollArea />
       </div>
     </PageContainer>
   );

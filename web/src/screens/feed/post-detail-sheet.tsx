@@ -289,7 +289,7 @@ export function PostDetailSheet({ post: given, open, onOpenChange }: PostDetailS
             onChange={(event) => setText(event.target.value)}
             placeholder="Add a comment..."
             aria-label="Add a comment"
-            className="h-10 min-w-0 flex-1 bg-transparent text-base text-foreground placeholder:text-muted-foreground focus-visible:outline-none"
+            className="h-10 min-w-0 flex-1 rounded-md bg-transparent px-1 text-base text-foreground placeholder:text-muted-foreground focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
           />
           <AnimatePresence>
             {canSend ? (

@@ -42,7 +42,6 @@ export function CountButton({
     <button
       type="button"
       onClick={onClick}
-      aria-label={`${value} ${label}`}
       className={cn(
         countClasses,
         "transition hover:bg-muted motion-safe:active:scale-95",

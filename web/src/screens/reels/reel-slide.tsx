@@ -177,7 +177,7 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
 
       <div className="absolute right-2 bottom-24 flex flex-col items-center gap-4">
         <SideButton
-          label={reel.is_liked ? "Unlike" : "Like"}
+          label={`${reel.is_liked ? "Unlike" : "Like"}, ${countOf(reel.likes_count, "like")}`}
           pressed={reel.is_liked}
           onClick={() => toggleLike(reel.is_liked)}
           caption={<span data-testid="reel-like-count">{reel.likes_count}</span>}
@@ -189,7 +189,10 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
             />
           </span>
         </SideButton>
-        <SideButton label="Comments" caption={<span>{reel.comments_count}</span>}>
+        <SideButton
+          label={`Comments, ${countOf(reel.comments_count, "comment")}`}
+          caption={<span>{reel.comments_count}</span>}
+        >
           <MessageCircle aria-hidden className="size-7" />
         </SideButton>
         <SideButton label="Share" caption={<span aria-hidden>Share</span>}>
@@ -227,6 +230,11 @@ export const ReelSlide = memo(function ReelSlide({ reel, active, near }: ReelSli
     </div>
   );
 });
+
+/** "0 likes", "1 like": a reel always shows its counts, so its buttons always name them. */
+function countOf(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
+}
 
 function SideButton({
   label,

@@ -158,14 +158,14 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
               aria-label="Previous"
               data-tap-zone
               onClick={playback.previous}
-              className="absolute top-20 bottom-20 left-0 z-10 w-1/3 rounded-2xl outline-none focus-visible:outline-2 focus-visible:outline-offset-[-6px] focus-visible:outline-white/70"
+              className="absolute top-20 bottom-20 left-0 z-10 w-1/3 rounded-2xl focus-visible:outline-2 focus-visible:outline-offset-[-6px] focus-visible:outline-white/70"
             />
             <button
               type="button"
               aria-label="Next"
               data-tap-zone
               onClick={playback.next}
-              className="absolute top-20 right-0 bottom-20 z-10 w-1/3 rounded-2xl outline-none focus-visible:outline-2 focus-visible:outline-offset-[-6px] focus-visible:outline-white/70"
+              className="absolute top-20 right-0 bottom-20 z-10 w-1/3 rounded-2xl focus-visible:outline-2 focus-visible:outline-offset-[-6px] focus-visible:outline-white/70"
             />
           </div>
 
