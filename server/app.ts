@@ -26,6 +26,9 @@ import { openRealtimeBus } from "./realtime/open-bus.js";
 import { ImageVariants } from "./storage/image-variants.js";
 import { openObjectStore } from "./storage/open-store.js";
 
+/** How long a stop waits for answers still on their way before it cuts their connections. */
+const CLOSE_GRACE_MS = 5000;
+
 /** The parts a running service is made of, handed to each HTTP plugin. */
 export interface Services {
   config: Config;
@@ -132,5 +135,19 @@ export async function startServer(overrides: ConfigOverrides = {}): Promise<Runn
   const port = new URL(address).port;
   const url = `http://127.0.0.1:${port}`;
   if (config.publicUrlIsLocal) services.config.publicUrl = `http://localhost:${port}`;
-  return { url, app, services, close: () => app.close() };
+  return {
+    url,
+    app,
+    services,
+    async close() {
+      // A client that never reads its answer keeps its connection busy, and with it the close: past
+      // a grace period every connection is cut, so a stop always ends.
+      const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
+    },
+  };
 }

@@ -40,10 +40,12 @@ describe("avatar service", () => {
 
   it("answers a repeated request for a picture with 304", async () => {
     const first = await avatar("avataaars/svg?seed=cached");
+    await first.text();
     const again = await avatar("avataaars/svg?seed=cached", {
       headers: { "if-none-match": first.headers.get("etag")! },
     });
     expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
   });
 
   it.each([
@@ -59,6 +61,8 @@ describe("avatar service", () => {
   });
 
   it("accepts a seed of the longest allowed length", async () => {
-    expect((await avatar(`avataaars/svg?seed=${"a".repeat(256)}`)).status).toBe(200);
+    const res = await avatar(`avataaars/svg?seed=${"a".repeat(256)}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/^<svg[\s>]/);
   });
 });
