@@ -8,42 +8,33 @@ import { cn } from "../../ui/cn";
 import { initialOf, PersonAvatar } from "../../ui/person-avatar";
 import { timeSpan } from "../../ui/relative-time";
 
-const badgeClasses =
-  "absolute -right-0.5 -bottom-0.5 flex size-5 items-center justify-center rounded-full ring-2 ring-background";
+/** The small disc on the avatar's corner that tells the kind: a white icon on the kind's colour. */
+function badge(colour: string, icon: ReactNode): ReactNode {
+  return (
+    <span
+      className={cn(
+        "absolute -right-0.5 -bottom-0.5 flex size-5 items-center justify-center rounded-full ring-2 ring-background",
+        colour,
+      )}
+    >
+      {icon}
+    </span>
+  );
+}
+
+const speech = <MessageCircle aria-hidden className="size-3 fill-white text-white" />;
 
 /** What each kind of notification says after the actor's name, and its badge. */
 const kinds: Record<string, { text: string; badge: ReactNode }> = {
   like: {
     text: "liked your post",
-    badge: (
-      <span className={cn(badgeClasses, "bg-destructive")}>
-        <Heart aria-hidden className="size-3 fill-white text-white" />
-      </span>
-    ),
+    badge: badge("bg-destructive", <Heart aria-hidden className="size-3 fill-white text-white" />),
   },
-  comment: {
-    text: "commented on your post",
-    badge: (
-      <span className={cn(badgeClasses, "bg-primary")}>
-        <MessageCircle aria-hidden className="size-3 fill-white text-white" />
-      </span>
-    ),
-  },
-  mention: {
-    text: "mentioned you in a comment",
-    badge: (
-      <span className={cn(badgeClasses, "bg-primary")}>
-        <MessageCircle aria-hidden className="size-3 fill-white text-white" />
-      </span>
-    ),
-  },
+  comment: { text: "commented on your post", badge: badge("bg-primary", speech) },
+  mention: { text: "mentioned you in a comment", badge: badge("bg-primary", speech) },
   follow: {
     text: "started following you",
-    badge: (
-      <span className={cn(badgeClasses, "bg-primary")}>
-        <UserPlus aria-hidden className="size-3 text-white" />
-      </span>
-    ),
+    badge: badge("bg-primary", <UserPlus aria-hidden className="size-3 text-white" />),
   },
 };
 
