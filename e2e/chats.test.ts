@@ -37,6 +37,34 @@ async function secondPhone(browser: Browser, baseURL: string, who: Person): Prom
 }
 
 const messages = (page: Page) => page.getByTestId("message");
+
+/**
+ * Counts the app's service calls in flight, so a test can wait until a burst of reads has run out: a
+ * read folded behind another starts only when the first ends, and would see whatever was sent by then.
+ */
+function callsInFlight(page: Page): () => number {
+  const open = new Set<unknown>();
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/api/")) open.add(request);
+  });
+  page.on("requestfinished", (request) => open.delete(request));
+  page.on("requestfailed", (request) => open.delete(request));
+  return () => open.size;
+}
+
+/** Waits until no service call has been in flight for half a second. */
+async function settled(inFlight: () => number): Promise<void> {
+  let quietSince = Date.now();
+  await expect
+    .poll(
+      () => {
+        if (inFlight() > 0) quietSince = Date.now();
+        return Date.now() - quietSince >= 500;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+}
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message" });
 
 test.describe.configure({ mode: "serial" });
@@ -203,12 +231,15 @@ test("a chat whose connection dropped catches up on everything sent meanwhile", 
     ws.connectToServer();
     open.push(ws);
   });
+  const inFlight = callsInFlight(page);
   await storeSession(page, bob.session);
   await page.goto(`/chats/${conversation}`);
   await expect(messages(page)).toHaveText([/Before the tunnel/]);
   // A live message proves the channel is joined.
   await sendMessage(alice.client, alice, { conversationId: conversation, content: "Still here?" });
   await expect(messages(page)).toHaveCount(2);
+  // Reads the live message set off may still be running; one ending after the cut would see the rest.
+  await settled(inFlight);
 
   down = true;
   for (const ws of open.splice(0)) await ws.close();
