@@ -177,7 +177,12 @@ async function run(label: string, servers: ServerProcess[]): Promise<void> {
     })()`);
 
     const wait = (kind: "drawn" | "heard", seq: number) =>
-      page.waitForFunction(`window.${kind}[${seq}]`, undefined, { polling: 1, timeout: 15_000 });
+      // A function, not a string: the app's script policy forbids evaluating strings in the page.
+      page.waitForFunction(
+        ([k, s]) => (window as unknown as Record<string, Record<number, number>>)[k]?.[s],
+        [kind, seq] as const,
+        { polling: 1, timeout: 15_000 },
+      );
     const drawn: number[] = [];
     const heard: number[] = [];
     for (let seq = 1; seq <= MESSAGES; seq++) {

@@ -76,13 +76,13 @@ export class RealtimeConnection implements Subscriber {
     this.pinger.unref();
   }
 
-  sendText(text: string): void {
+  sendText(text: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   /** Closes the socket (server shutting down). */

@@ -9,8 +9,8 @@ import type { ReadCheck } from "./readers.js";
 /** A socket that can be sent frames, acting for a user (or for nobody). */
 export interface Subscriber extends HubSocket {
   readonly userId: string | null;
-  /** Sends an already serialised frame. */
-  sendText(text: string): void;
+  /** Sends an already serialised frame (a buffer holds its UTF-8 text, encoded once for all members). */
+  sendText(text: string | Buffer): void;
 }
 
 /** What a member asked for in a channel. */
@@ -50,13 +50,13 @@ export class Delivery {
     this.tail = this.tail
       .then(async () => {
         const readers = await decided;
-        const texts = new Map<string, string>();
+        const texts = new Map<string, Buffer>();
         for (const m of targets) {
           const { userId } = m.socket;
           const visible = readers.get(userId);
           // A member who left, or whose socket now acts for someone else, was judged for nobody.
           if (!visible || !this.hub.holds(m)) continue;
-          const key = `${m.channel}\u0000${visible.personal ? userId : ""}`;
+          const key = visible.personal ? `${m.channel}\u0000${userId}` : m.channel;
           let text = texts.get(key);
           if (text === undefined) {
             const frame: ChangeFrame = {
@@ -69,7 +69,7 @@ export class Delivery {
               old: visible.old,
               commitTimestamp: change.commitTimestamp,
             };
-            text = JSON.stringify(frame);
+            text = Buffer.from(JSON.stringify(frame));
             texts.set(key, text);
           }
           m.socket.sendText(text);
@@ -80,15 +80,17 @@ export class Delivery {
 
   /** Routes one broadcast to the other members of its channel that listen for its event. */
   broadcast(message: BroadcastMessage): void {
-    let text: string | undefined;
+    let text: Buffer | undefined;
     for (const m of this.hub.members(message.channel)) {
       if (m.socket.id === message.origin || !m.data.events.has(message.event)) continue;
-      text ??= JSON.stringify({
-        type: "broadcast",
-        channel: message.channel,
-        event: message.event,
-        payload: message.payload,
-      } satisfies ServerFrame);
+      text ??= Buffer.from(
+        JSON.stringify({
+          type: "broadcast",
+          channel: message.channel,
+          event: message.event,
+          payload: message.payload,
+        } satisfies ServerFrame),
+      );
       m.socket.sendText(text);
     }
   }
@@ -105,18 +107,17 @@ export class Delivery {
     } catch (err) {
       this.onError(err);
     }
-    const readers = new Map<string | null, { new: Row | null; old: Row | null; personal: boolean } | null>();
+    type Seen = { new: Row | null; old: Row | null; personal: boolean };
+    const seenBy = (userId: string | null): Seen => ({
+      new: change.new && visibleRow(change.table, change.new, userId),
+      old: change.old && visibleRow(change.table, change.old, userId),
+      personal,
+    });
+    // Without private columns every reader sees the same row: shape it once.
+    const shared = personal ? null : seenBy(null);
+    const readers = new Map<string | null, Seen | null>();
     for (const userId of users) {
-      readers.set(
-        userId,
-        allowed.has(userId)
-          ? {
-              new: change.new && visibleRow(change.table, change.new, userId),
-              old: change.old && visibleRow(change.table, change.old, userId),
-              personal,
-            }
-          : null,
-      );
+      readers.set(userId, allowed.has(userId) ? (shared ?? seenBy(userId)) : null);
     }
     return readers;
   }

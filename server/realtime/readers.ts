@@ -3,7 +3,6 @@ import type { Scalar } from "../../protocol/query.js";
 import type { Store } from "../db/connection.js";
 import { predicateSql, type RowRef } from "../domain/predicates.js";
 import { type Predicate, RULES } from "../domain/rules.js";
-import { nowIso } from "../lib/ids.js";
 
 type Row = Record<string, unknown>;
 
