@@ -7,6 +7,7 @@
  * frame and its resident memory, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,7 +17,9 @@ import { type RunningServer, startServer } from "../server/app.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
+import { startService } from "./processes.js";
 import { benchChat } from "./realtime-chat.js";
+import { broadcastFlood } from "./realtime-flood.js";
 import type { ReceiverCommand, ReceiverReport } from "./realtime-receivers.js";
 import { percentile } from "./seed.js";
 
@@ -25,6 +28,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 /** Rounds at the larger steps, where each one is ten times the work. */
 const ROUNDS_LARGE = Number(process.env.BENCH_ROUNDS_LARGE ?? 20);
 const RECEIVER_PROCESSES = 4;
+/** On PostgreSQL, the step also run across several server processes (0: none). */
+const CLUSTER_STEP = Number(process.env.BENCH_CLUSTER_SUBSCRIBERS ?? 10_000);
+const CLUSTER_PROCESSES = 4;
+/** Tokens minted by the seeding server must be good on the processes started later. */
+const AUTH_SECRET = randomBytes(32).toString("base64url");
 const WARMUP = 5;
 const CLIENT_KEY = "fotello-public";
 
@@ -114,12 +122,129 @@ async function senderSocket(url: string, token: string, channel: string): Promis
   return ws;
 }
 
+/** Where the messages go: the service's address, and whether it runs in this process (CPU, memory). */
+interface Target {
+  label: string;
+  url: string;
+  inProcess: boolean;
+}
+
+/** Opens the steps' sockets on `receivers` and times row changes against broadcasts at each step. */
+async function measure(
+  target: Target,
+  receivers: Receivers,
+  steps: number[],
+  sessions: { accessToken: string; user: { id: string } }[],
+  conversation: string,
+): Promise<void> {
+  const owner = sessions[0]!;
+  const channel = `messages-${conversation}`;
+  // The sender is a member too (its own broadcasts skip it); it receives no changes.
+  const sender = await senderSocket(target.url, owner.accessToken, channel);
+  const content = (seq: number) => `bench ${seq} ${"x".repeat(80)}`;
+  const insert = async (seq: number) => {
+    const res = await fetch(`${target.url}/api/query`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "x-client-key": CLIENT_KEY,
+        authorization: `Bearer ${owner.accessToken}`,
+      },
+      body: JSON.stringify({
+        kind: "insert",
+        table: "messages",
+        rows: [{ conversation_id: conversation, sender_id: owner.user.id, content: content(seq) }],
+      }),
+    });
+    if (!res.ok) throw new Error(`insert failed: ${res.status} ${await res.text()}`);
+  };
+  // The same row as a change frame would carry, sent as a broadcast payload instead.
+  const template = { id: "", conversation_id: conversation, sender_id: owner.user.id, read_at: null };
+  const broadcast = async (seq: number) => {
+    const payload = {
+      ...template,
+      id: `b${seq}`,
+      content: content(seq),
+      created_at: new Date().toISOString(),
+    };
+    sender.send(JSON.stringify({ type: "broadcast", channel, event: "message", payload }));
+  };
+
+  let seq = 0;
+  let open = 0;
+  for (const step of steps) {
+    const t1 = performance.now();
+    await receivers.open(
+      { url: target.url, channel, conversation },
+      sessions.slice(1 + open, 1 + step).map((s) => s.accessToken),
+    );
+    open = step;
+    const memory = target.inProcess
+      ? `; server resident memory ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`
+      : "";
+    console.log(
+      `[${target.label}] ${step} sockets open (joined in ${((performance.now() - t1) / 1000).toFixed(1)} s)${memory}`,
+    );
+
+    // Rounds are paced under the per-socket broadcast limit; only the time inside a round counts.
+    const round = async (send: (seq: number) => Promise<void>) => {
+      await new Promise((r) => setTimeout(r, 60));
+      seq++;
+      const cpu = process.cpuUsage();
+      const start = now();
+      const arrived = receivers.round(seq);
+      await send(seq);
+      const at = await arrived;
+      const used = process.cpuUsage(cpu);
+      return { latencies: at.map((t) => t - start), took: now() - start, cpu: used.user + used.system };
+    };
+    const rounds = step > 1000 ? ROUNDS_LARGE : ROUNDS;
+    for (let i = 0; i < WARMUP; i++) {
+      await round(insert);
+      await round(broadcast);
+    }
+    const totals = {
+      change: { latencies: [] as number[], took: 0, cpu: 0 },
+      broadcast: { latencies: [] as number[], took: 0, cpu: 0 },
+    };
+    // Interleaved, so both kinds see the same machine state.
+    for (let i = 0; i < rounds; i++) {
+      for (const kind of ["change", "broadcast"] as const) {
+        const r = await round(kind === "change" ? insert : broadcast);
+        totals[kind].latencies.push(...r.latencies);
+        totals[kind].took += r.took;
+        totals[kind].cpu += r.cpu;
+      }
+    }
+    const summarise = (kind: "change" | "broadcast"): Figures => {
+      const t = totals[kind];
+      const sorted = t.latencies.sort((a, b) => a - b);
+      return {
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        perSecond: sorted.length / (t.took / 1000),
+        cpuPerFrame: t.cpu / sorted.length,
+      };
+    };
+    const change = summarise("change");
+    const plain = summarise("broadcast");
+    const show = (label: string, f: Figures) =>
+      `  ${label.padEnd(36)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   ${Math.round(f.perSecond).toLocaleString("en").padStart(9)} deliveries/s   ${target.inProcess ? `server CPU ${f.cpuPerFrame.toFixed(1).padStart(5)} µs/frame` : ""}`;
+    console.log(`[${target.label}] ${rounds} messages to ${step} subscribers each, one at a time`);
+    console.log(show("row change (insert → delivery)", change));
+    console.log(show("plain broadcast (send → delivery)", plain));
+    console.log(
+      `[${target.label}] ratio row change/broadcast: p50 ${(change.p50 / plain.p50).toFixed(2)}×, p99 ${(change.p99 / plain.p99).toFixed(2)}×, deliveries/s ${(change.perSecond / plain.perSecond).toFixed(2)}×`,
+    );
+  }
+  sender.terminate();
+}
+
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-rt-"));
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
   let server: RunningServer | undefined;
   const receivers = new Receivers(RECEIVER_PROCESSES);
-  let sender: WebSocket | undefined;
   try {
     server = await startServer({
       port: 0,
@@ -130,6 +255,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       databaseUrl: schema?.url ?? "",
       logLevel: "silent",
       webDist: path.join(dataDir, "no-web"),
+      authSecret: AUTH_SECRET,
     });
     const { accounts, engine } = server.services;
     const t0 = performance.now();
@@ -170,105 +296,44 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       `\n[${dialect}] ${sessions.length} accounts in one conversation in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
 
-    const channel = `messages-${conversation}`;
-    // The sender is a member too (its own broadcasts skip it); it receives no changes.
-    sender = await senderSocket(server.url, owner.accessToken, channel);
-    const content = (seq: number) => `bench ${seq} ${"x".repeat(80)}`;
-    const insert = async (seq: number) => {
-      const res = await fetch(`${server!.url}/api/query`, {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          "x-client-key": CLIENT_KEY,
-          authorization: `Bearer ${owner.accessToken}`,
-        },
-        body: JSON.stringify({
-          kind: "insert",
-          table: "messages",
-          rows: [{ conversation_id: conversation, sender_id: owner.user.id, content: content(seq) }],
-        }),
-      });
-      if (!res.ok) throw new Error(`insert failed: ${res.status} ${await res.text()}`);
-    };
-    // The same row as a change frame would carry, sent as a broadcast payload instead.
-    const template = { id: "", conversation_id: conversation, sender_id: owner.user.id, read_at: null };
-    const broadcast = async (seq: number) => {
-      const payload = {
-        ...template,
-        id: `b${seq}`,
-        content: content(seq),
-        created_at: new Date().toISOString(),
-      };
-      sender!.send(JSON.stringify({ type: "broadcast", channel, event: "message", payload }));
-    };
-
-    let seq = 0;
-    let open = 0;
-    for (const step of STEPS) {
-      const t1 = performance.now();
-      await receivers.open(
-        { url: server.url, channel, conversation },
-        sessions.slice(1 + open, 1 + step).map((s) => s.accessToken),
+    const steps = dialect === "postgres" && CLUSTER_STEP ? STEPS.filter((n) => n !== CLUSTER_STEP) : STEPS;
+    await measure(
+      { label: dialect, url: server.url, inProcess: true },
+      receivers,
+      steps,
+      sessions,
+      conversation,
+    );
+    if (dialect === "postgres" && CLUSTER_STEP) {
+      // The same conversation, now served by four processes: sockets land on all of them, the
+      // message is written through one, and the fan-out between them is PostgreSQL's.
+      const cluster = await startService(
+        CLUSTER_PROCESSES,
+        { DATABASE_URL: schema!.url, AUTH_SECRET, DATA_DIR: dataDir, WEB_DIST: path.join(dataDir, "no-web") },
+        async (url) =>
+          (
+            await fetch(`${url}/api/query`, {
+              method: "POST",
+              headers: { "content-type": "application/json", "x-client-key": CLIENT_KEY },
+              body: JSON.stringify({ kind: "select", table: "posts", limit: 1 }),
+            })
+          ).ok,
       );
-      open = step;
-      const rss = process.memoryUsage().rss;
-      console.log(
-        `[${dialect}] ${step} sockets open (joined in ${((performance.now() - t1) / 1000).toFixed(1)} s); server resident memory ${(rss / 2 ** 20).toFixed(0)} MB`,
-      );
-
-      // Rounds are paced under the per-socket broadcast limit; only the time inside a round counts.
-      const round = async (send: (seq: number) => Promise<void>) => {
-        await new Promise((r) => setTimeout(r, 60));
-        seq++;
-        const cpu = process.cpuUsage();
-        const start = now();
-        const arrived = receivers.round(seq);
-        await send(seq);
-        const at = await arrived;
-        const used = process.cpuUsage(cpu);
-        return { latencies: at.map((t) => t - start), took: now() - start, cpu: used.user + used.system };
-      };
-      const rounds = step > 1000 ? ROUNDS_LARGE : ROUNDS;
-      for (let i = 0; i < WARMUP; i++) {
-        await round(insert);
-        await round(broadcast);
+      const spread = new Receivers(RECEIVER_PROCESSES);
+      try {
+        await measure(
+          { label: `postgres, ${CLUSTER_PROCESSES} processes`, url: cluster.url, inProcess: false },
+          spread,
+          [CLUSTER_STEP],
+          sessions,
+          conversation,
+        );
+      } finally {
+        spread.close();
+        await cluster.stop();
       }
-      const totals = {
-        change: { latencies: [] as number[], took: 0, cpu: 0 },
-        broadcast: { latencies: [] as number[], took: 0, cpu: 0 },
-      };
-      // Interleaved, so both kinds see the same machine state.
-      for (let i = 0; i < rounds; i++) {
-        for (const kind of ["change", "broadcast"] as const) {
-          const r = await round(kind === "change" ? insert : broadcast);
-          totals[kind].latencies.push(...r.latencies);
-          totals[kind].took += r.took;
-          totals[kind].cpu += r.cpu;
-        }
-      }
-      const summarise = (kind: "change" | "broadcast"): Figures => {
-        const t = totals[kind];
-        const sorted = t.latencies.sort((a, b) => a - b);
-        return {
-          p50: percentile(sorted, 50),
-          p99: percentile(sorted, 99),
-          perSecond: sorted.length / (t.took / 1000),
-          cpuPerFrame: t.cpu / sorted.length,
-        };
-      };
-      const change = summarise("change");
-      const plain = summarise("broadcast");
-      const show = (label: string, f: Figures) =>
-        `  ${label.padEnd(36)} p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   ${Math.round(f.perSecond).toLocaleString("en").padStart(9)} deliveries/s   server CPU ${f.cpuPerFrame.toFixed(1).padStart(5)} µs/frame`;
-      console.log(`[${dialect}] ${rounds} messages to ${step} subscribers each, one at a time`);
-      console.log(show("row change (insert → delivery)", change));
-      console.log(show("plain broadcast (send → delivery)", plain));
-      console.log(
-        `[${dialect}] ratio row change/broadcast: p50 ${(change.p50 / plain.p50).toFixed(2)}×, p99 ${(change.p99 / plain.p99).toFixed(2)}×, deliveries/s ${(change.perSecond / plain.perSecond).toFixed(2)}×`,
-      );
     }
   } finally {
-    sender?.terminate();
     receivers.close();
     await server?.close();
     await schema?.drop();
@@ -277,6 +342,12 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 }
 
 await run("sqlite");
-if (process.env.TEST_DATABASE_URL) await run("postgres");
-else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
-await benchChat();
+if (process.env.TEST_DATABASE_URL) {
+  await run("postgres");
+  console.log("");
+  await broadcastFlood(process.env.TEST_DATABASE_URL, {
+    label: "[postgres] chat message, 60 kB broadcasts flooding another channel",
+    payloadBytes: 60_000 - 256,
+  });
+} else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+if (process.env.BENCH_CHAT !== "0") await benchChat();

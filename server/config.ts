@@ -66,6 +66,8 @@ export interface Config {
   socketsPerUser: number;
   /** Largest broadcast payload, as JSON bytes. */
   maxBroadcastBytes: number;
+  /** Broadcast payload bytes one channel may carry per second in this process, from all its senders. */
+  channelBroadcastBytesPerSecond: number;
   /** PostgreSQL fan-out: links that publish side by side, and broadcasts one channel may queue. */
   fanoutLinks: number;
   fanoutBacklog: number;
@@ -349,6 +351,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     maxBroadcastBytes:
       overrides.maxBroadcastBytes ??
       readInt("REALTIME_BROADCAST_BYTES", env.REALTIME_BROADCAST_BYTES, 1024, 64, 60_000),
+    channelBroadcastBytesPerSecond:
+      overrides.channelBroadcastBytesPerSecond ??
+      readInt(
+        "REALTIME_CHANNEL_BYTES_PER_SECOND",
+        env.REALTIME_CHANNEL_BYTES_PER_SECOND,
+        256 * 1024,
+        1024,
+        64 * 1024 * 1024,
+      ),
     fanoutLinks:
       overrides.fanoutLinks ?? readInt("REALTIME_FANOUT_LINKS", env.REALTIME_FANOUT_LINKS, 4, 1, 64),
     fanoutBacklog:

@@ -10,7 +10,7 @@ import { RealtimeConnection } from "../realtime/connection.js";
 import { Delivery, type RealtimeHub } from "../realtime/delivery.js";
 import { Hub } from "../realtime/hub.js";
 import { ReadCheck } from "../realtime/readers.js";
-import { SocketCaps } from "../realtime/socket-caps.js";
+import { ChannelShares, SocketCaps } from "../realtime/socket-caps.js";
 
 /** What the realtime socket is built from. */
 export interface RealtimeRoutesOptions {
@@ -32,6 +32,7 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
     () => opts.config.socketsPerAddress,
     () => opts.config.socketsPerUser,
   );
+  const shares = new ChannelShares(() => opts.config.channelBroadcastBytesPerSecond);
   const stopChanges = opts.bus.subscribe((change) => delivery.change(change));
   const stopBroadcasts = opts.bus.subscribeBroadcast((message) => delivery.broadcast(message));
   // Sign-out and password reset end what the session's sockets receive, in every process.
@@ -61,6 +62,7 @@ export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesO
         onError: (err) => request.log.error({ err }, "realtime frame failed"),
         caps,
         maxBroadcastBytes: opts.config.maxBroadcastBytes,
+        shares,
       },
       request.auth,
     );

@@ -7,7 +7,7 @@ import type { RealtimeBus } from "./bus.js";
 import type { ChannelAccess } from "./channel-access.js";
 import type { ChannelSubscription, RealtimeHub, Subscriber } from "./delivery.js";
 import { parseSubscription } from "./filter.js";
-import type { SocketCaps } from "./socket-caps.js";
+import type { ChannelShares, SocketCaps } from "./socket-caps.js";
 
 /** What a socket needs from the rest of the service. */
 export interface ConnectionDeps {
@@ -20,6 +20,8 @@ export interface ConnectionDeps {
   caps: SocketCaps;
   /** Largest broadcast payload, as JSON bytes. */
   maxBroadcastBytes: number;
+  /** Each channel's share of the broadcast bytes this process relays. */
+  shares: ChannelShares;
 }
 
 const MAX_CHANNELS = 100;
@@ -33,6 +35,10 @@ const PING_MS = 30_000;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const BROADCAST_BURST = 50;
 const BROADCASTS_PER_SECOND = 20;
+/** What a socket may send beyond its broadcasts: joins, tokens, heartbeats. */
+const CONTROL_BYTES_PER_SECOND = 16 * 1024;
+/** A single frame is at most this large (the server's frame limit), so a burst always holds one. */
+const MAX_FRAME_BYTES = 64 * 1024;
 
 /**
  * One realtime socket: its frames are handled one after another (so an `auth` is in force before
@@ -51,15 +57,25 @@ export class RealtimeConnection implements Subscriber {
   private alive = true;
   private tokens = BROADCAST_BURST;
   private refilled = Date.now();
+  /** Bytes this socket may still send before its reading pauses, and when that was counted. */
+  private readonly bytesPerSecond: number;
+  private readonly byteBurst: number;
+  private bytes: number;
+  private bytesAt = Date.now();
+  private resumeTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
     claims: AccessClaims | null,
   ) {
+    this.bytesPerSecond = BROADCASTS_PER_SECOND * deps.maxBroadcastBytes + CONTROL_BYTES_PER_SECOND;
+    this.byteBurst = BROADCAST_BURST * deps.maxBroadcastBytes + MAX_FRAME_BYTES;
+    this.bytes = this.byteBurst;
     if (claims) this.actFor(claims);
     socket.on("message", (data, isBinary) => {
       this.alive = true;
+      this.spend(rawLength(data));
       if (isBinary) return this.send(errorFrame(new AppError("REALTIME_BAD_FRAME", "frames are JSON text")));
       this.enqueue(data.toString());
     });
@@ -241,7 +257,8 @@ export class RealtimeConnection implements Subscriber {
     }
     // Relaying for strangers would let anyone fan out traffic through other people's sockets.
     if (!this.userId) throw new AppError("AUTH_REQUIRED");
-    if (Buffer.byteLength(JSON.stringify(payload)) > this.deps.maxBroadcastBytes) {
+    const bytes = Buffer.byteLength(JSON.stringify(payload));
+    if (bytes > this.deps.maxBroadcastBytes) {
       throw new AppError(
         "REALTIME_BAD_FRAME",
         `a payload holds at most ${this.deps.maxBroadcastBytes} bytes`,
@@ -252,12 +269,36 @@ export class RealtimeConnection implements Subscriber {
       throw new AppError("REALTIME_NOT_JOINED", channel);
     }
     if (!this.takeToken()) throw new AppError("REALTIME_LIMIT");
+    if (!this.deps.shares.take(channel, bytes))
+      throw new AppError("REALTIME_LIMIT", "this channel is too busy");
     this.deps.bus.publishBroadcast({
       channel,
       event,
       payload: { ...payload, userId: this.userId },
       origin: this.id,
     });
+  }
+
+  /**
+   * Counts a received frame against the socket's byte budget; past it, the socket is not read
+   * until the budget is back. A flooding client is slowed by its own connection's flow control,
+   * so its frames cost this process nothing to parse while everyone else's are handled.
+   */
+  private spend(bytes: number): void {
+    const now = Date.now();
+    this.bytes = Math.min(this.byteBurst, this.bytes + ((now - this.bytesAt) / 1000) * this.bytesPerSecond);
+    this.bytesAt = now;
+    this.bytes -= bytes;
+    if (this.bytes >= 0 || this.resumeTimer) return;
+    this.socket.pause();
+    this.resumeTimer = setTimeout(
+      () => {
+        this.resumeTimer = undefined;
+        if (this.socket.readyState === this.socket.OPEN) this.socket.resume();
+      },
+      Math.ceil((-this.bytes / this.bytesPerSecond) * 1000),
+    );
+    this.resumeTimer.unref();
   }
 
   private takeToken(): boolean {
@@ -273,6 +314,7 @@ export class RealtimeConnection implements Subscriber {
   }
 
   private dispose(): void {
+    clearTimeout(this.resumeTimer);
     clearInterval(this.pinger);
     clearTimeout(this.expiry);
     this.deps.caps.release(this.id);
@@ -312,4 +354,10 @@ function refOf(text: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The size of a received frame, whichever form the socket library hands it in. */
+function rawLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }

@@ -35,29 +35,39 @@ interface Lane {
 }
 
 /**
- * Fans changes and broadcasts out between server processes through LISTEN/NOTIFY. Every process,
- * the publishing one included, delivers an event only when its notification comes back, so all
- * processes see one order: PostgreSQL's, which keeps the order of the notifying transactions.
- * The channel name is derived from the schema, so servers on different schemas of one database
+ * Fans changes and broadcasts out between server processes through LISTEN/NOTIFY. Row changes and
+ * session ends are delivered by every process, the publishing one included, only when their
+ * notification comes back, so all processes see one order: PostgreSQL's, which keeps the order of
+ * the notifying transactions. Broadcasts are momentary signals with no order across senders: the
+ * publishing process hands them to its own sockets at once and skips its own notification, and
+ * they travel on a link of their own, so a flood of them never queues ahead of a change.
+ * The channel names are derived from the schema, so servers on different schemas of one database
  * (tests) never hear each other.
  */
 export class PostgresRealtimeBus implements RealtimeBus {
   private readonly events = new EventEmitter();
-  private client: pg.Client | null = null;
-  private connected = false;
   private closed = false;
+  /** Marks this process's notifications, so it can skip the broadcasts it delivered itself. */
+  private readonly origin = randomUUID().slice(0, 8);
+  private readonly changeLink: ListenLink;
+  private readonly broadcastLink: ListenLink;
   /** Publishing goes through its own links, a lane at a time each, so a busy lane delays no other. */
   private readonly publisher: pg.Pool;
   private readonly lanes = new Map<string, Lane>();
   private readonly parts = new Map<string, { received: (Buffer | undefined)[]; count: number }>();
 
   private constructor(
-    private readonly databaseUrl: string,
-    private readonly channel: string,
+    databaseUrl: string,
+    channel: string,
     private readonly log: BusLogger,
     private readonly fanout: FanoutOptions,
   ) {
     this.events.setMaxListeners(0);
+    this.changeLink = new ListenLink(databaseUrl, channel, log, (payload) => this.receive(payload));
+    this.broadcastLink = new ListenLink(databaseUrl, `${channel}_b`, log, (payload) => {
+      // This process's own broadcasts reached its sockets when they were published.
+      if (!payload.startsWith(`${this.origin}|`)) this.receive(payload);
+    });
     this.publisher = new pg.Pool({ connectionString: databaseUrl, max: fanout.links });
     this.publisher.on("error", () => {
       // An idle link dropped; the pool opens another on next use.
@@ -79,7 +89,7 @@ export class PostgresRealtimeBus implements RealtimeBus {
       const scope = `${rows[0]?.db}/${rows[0]?.schema}`;
       const channel = `fotello_rt_${createHash("sha256").update(scope).digest("hex").slice(0, 24)}`;
       const bus = new PostgresRealtimeBus(databaseUrl, channel, log, fanout);
-      await bus.connect();
+      await Promise.all([bus.changeLink.connect(), bus.broadcastLink.connect()]);
       return bus;
     } finally {
       await probe.end();
@@ -88,7 +98,7 @@ export class PostgresRealtimeBus implements RealtimeBus {
 
   publish(changes: RowChange[]): void {
     // Every row change shares one lane: sockets must see them in commit order.
-    if (changes.length) this.send("changes", { kind: "changes", changes });
+    if (changes.length) this.send("changes", { kind: "changes", changes }, this.changeLink);
   }
 
   subscribe(listener: (change: RowChange) => void): () => void {
@@ -97,11 +107,17 @@ export class PostgresRealtimeBus implements RealtimeBus {
   }
 
   publishBroadcast(message: BroadcastMessage): void {
-    this.send(`broadcast:${message.channel}`, { kind: "broadcast", message }, this.fanout.backlog);
+    this.events.emit("broadcast", message);
+    this.send(
+      `broadcast:${message.channel}`,
+      { kind: "broadcast", message },
+      this.broadcastLink,
+      this.fanout.backlog,
+    );
   }
 
   publishSessionEnd(end: SessionEnd): void {
-    this.send("sessionEnd", { kind: "sessionEnd", end });
+    this.send("sessionEnd", { kind: "sessionEnd", end }, this.changeLink);
   }
 
   subscribeSessionEnd(listener: (end: SessionEnd) => void): () => void {
@@ -117,75 +133,43 @@ export class PostgresRealtimeBus implements RealtimeBus {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([...this.lanes.values()].map((lane) => lane.tail.catch(() => undefined)));
-    const client = this.client;
-    this.client = null;
     this.events.removeAllListeners();
-    await client?.end().catch(() => undefined);
+    await Promise.all([this.changeLink.close(), this.broadcastLink.close()]);
     await this.publisher.end().catch(() => undefined);
   }
 
   // --- internals ---------------------------------------------------------------------------
 
-  private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    client.on("notification", (note) => {
-      if (note.channel === this.channel && note.payload !== undefined) this.receive(note.payload);
-    });
-    client.on("error", (err) => this.lost(client, err));
-    client.on("end", () => this.lost(client));
-    await client.connect();
-    await client.query(`LISTEN ${this.channel}`);
-    this.client = client;
-    this.connected = true;
-  }
-
-  private lost(client: pg.Client, err?: unknown): void {
-    if (this.client !== client || this.closed) return;
-    this.connected = false;
-    this.client = null;
-    this.log("warn", "realtime fan-out lost its database link; reconnecting", err);
-    void client.end().catch(() => undefined);
-    void this.reconnect();
-  }
-
-  private async reconnect(): Promise<void> {
-    for (let attempt = 0; !this.closed; attempt++) {
-      await new Promise((r) => setTimeout(r, RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)]));
-      if (this.closed) return;
-      try {
-        await this.connect();
-        return;
-      } catch (err) {
-        if (attempt === 0) this.log("warn", "realtime fan-out cannot reach the database yet", err);
-      }
-    }
-  }
-
   /**
    * Notifications of one lane go out one statement at a time, in publish order; lanes run side by
    * side on the publishing links. A lane past its backlog drops what comes (broadcasts only).
    */
-  private send(laneName: string, envelope: Envelope, backlog = Number.POSITIVE_INFINITY): void {
+  private send(
+    laneName: string,
+    envelope: Envelope,
+    link: ListenLink,
+    backlog = Number.POSITIVE_INFINITY,
+  ): void {
     if (this.closed) return;
     const lane = this.lanes.get(laneName) ?? { tail: Promise.resolve(), waiting: 0 };
     if (lane.waiting >= backlog) return;
     lane.waiting += 1;
     this.lanes.set(laneName, lane);
-    const payloads = encode(envelope);
+    const payloads = encode(envelope, this.origin);
     lane.tail = lane.tail
       .then(async () => {
-        if (!this.connected) {
+        if (!link.connected) {
           // Without the database, this process's own sockets still hear their events.
-          this.deliver(envelope);
+          this.deliverOwn(envelope);
           return;
         }
         try {
           // One statement is one transaction, so the parts of a large envelope stay together.
           const calls = payloads.map((_, i) => `pg_notify($1, $${i + 2})`).join(", ");
-          await this.publisher.query(`SELECT ${calls}`, [this.channel, ...payloads]);
+          await this.publisher.query(`SELECT ${calls}`, [link.channel, ...payloads]);
         } catch (err) {
           this.log("error", "realtime fan-out could not publish; delivered locally only", err);
-          this.deliver(envelope);
+          this.deliverOwn(envelope);
         }
       })
       .finally(() => {
@@ -194,7 +178,8 @@ export class PostgresRealtimeBus implements RealtimeBus {
       });
   }
 
-  private receive(payload: string): void {
+  private receive(tagged: string): void {
+    const payload = tagged.slice(tagged.indexOf("|") + 1);
     let envelope: Envelope | null = null;
     try {
       if (payload.startsWith("J")) envelope = JSON.parse(payload.slice(1)) as Envelope;
@@ -223,6 +208,11 @@ export class PostgresRealtimeBus implements RealtimeBus {
     return JSON.parse(Buffer.concat(entry.received as Buffer[]).toString("utf8")) as Envelope;
   }
 
+  /** An envelope of this process's that could not travel: its own sockets still hear it. */
+  private deliverOwn(envelope: Envelope): void {
+    if (envelope.kind !== "broadcast") this.deliver(envelope);
+  }
+
   private deliver(envelope: Envelope): void {
     if (envelope.kind === "changes")
       for (const change of envelope.changes) this.events.emit("change", change);
@@ -231,18 +221,81 @@ export class PostgresRealtimeBus implements RealtimeBus {
   }
 }
 
-/** The notification payloads of an envelope: one plain JSON text, or numbered base64 parts. */
-function encode(envelope: Envelope): string[] {
+/**
+ * The notification payloads of an envelope, each after its origin's mark and a bar: one plain JSON
+ * text, or numbered base64 parts.
+ */
+function encode(envelope: Envelope, origin: string): string[] {
   const json = JSON.stringify(envelope);
-  if (Buffer.byteLength(json) <= MAX_PAYLOAD) return [`J${json}`];
+  if (Buffer.byteLength(json) <= MAX_PAYLOAD) return [`${origin}|J${json}`];
   const bytes = Buffer.from(json, "utf8");
   const id = randomUUID();
   const count = Math.ceil(bytes.length / PART_BYTES);
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
     out.push(
-      `P${id}:${i}:${count}:${bytes.subarray(i * PART_BYTES, (i + 1) * PART_BYTES).toString("base64")}`,
+      `${origin}|P${id}:${i}:${count}:${bytes.subarray(i * PART_BYTES, (i + 1) * PART_BYTES).toString("base64")}`,
     );
   }
   return out;
+}
+
+/** One listening link to the database, on one notification channel, reconnecting when lost. */
+class ListenLink {
+  private client: pg.Client | null = null;
+  private closed = false;
+  /** Whether notifications on this channel are heard now. */
+  connected = false;
+
+  constructor(
+    private readonly databaseUrl: string,
+    readonly channel: string,
+    private readonly log: BusLogger,
+    private readonly onPayload: (payload: string) => void,
+  ) {}
+
+  /** Connects and listens; fails when the database cannot be reached. */
+  async connect(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on("notification", (note) => {
+      if (note.channel === this.channel && note.payload !== undefined) this.onPayload(note.payload);
+    });
+    client.on("error", (err) => this.lost(client, err));
+    client.on("end", () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${this.channel}`);
+    this.client = client;
+    this.connected = true;
+  }
+
+  /** Stops listening for good. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const client = this.client;
+    this.client = null;
+    this.connected = false;
+    await client?.end().catch(() => undefined);
+  }
+
+  private lost(client: pg.Client, err?: unknown): void {
+    if (this.client !== client || this.closed) return;
+    this.connected = false;
+    this.client = null;
+    this.log("warn", "realtime fan-out lost its database link; reconnecting", err);
+    void client.end().catch(() => undefined);
+    void this.reconnect();
+  }
+
+  private async reconnect(): Promise<void> {
+    for (let attempt = 0; !this.closed; attempt++) {
+      await new Promise((r) => setTimeout(r, RECONNECT_MS[Math.min(attempt, RECONNECT_MS.length - 1)]));
+      if (this.closed) return;
+      try {
+        await this.connect();
+        return;
+      } catch (err) {
+        if (attempt === 0) this.log("warn", "realtime fan-out cannot reach the database yet", err);
+      }
+    }
+  }
 }

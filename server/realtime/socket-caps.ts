@@ -1,4 +1,37 @@
 /**
+ * Broadcast bytes per channel against a rate shared by all its senders in this process: one busy
+ * channel cannot take the process's whole time from the others, whatever the number of sockets
+ * flooding it.
+ */
+export class ChannelShares {
+  private readonly buckets = new Map<string, { bytes: number; at: number }>();
+
+  constructor(private readonly bytesPerSecond: () => number) {}
+
+  /** Whether the channel may carry `bytes` more now; counts them when it may. */
+  take(channel: string, bytes: number): boolean {
+    const rate = this.bytesPerSecond();
+    const now = Date.now();
+    if (this.buckets.size >= MAX_TRACKED_CHANNELS) this.forgetIdle(now);
+    const bucket = this.buckets.get(channel) ?? { bytes: rate, at: now };
+    bucket.bytes = Math.min(rate, bucket.bytes + ((now - bucket.at) / 1000) * rate);
+    bucket.at = now;
+    this.buckets.set(channel, bucket);
+    if (bucket.bytes < bytes) return false;
+    bucket.bytes -= bytes;
+    return true;
+  }
+
+  /** A channel quiet for a second has its whole share back, the same as one never seen. */
+  private forgetIdle(now: number): void {
+    for (const [channel, bucket] of this.buckets) if (now - bucket.at >= 1000) this.buckets.delete(channel);
+  }
+}
+
+/** Channels whose shares are tracked before the idle ones are forgotten. */
+const MAX_TRACKED_CHANNELS = 10_000;
+
+/**
  * How many realtime sockets each client address holds and each user acts through, in this
  * process, against caps: one sender with hundreds of sockets on the same channels would turn every
  * row change into hundreds of frames.

@@ -24,7 +24,7 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
   let first: ServerProcess | undefined;
   let second: ServerProcess | undefined;
   const clients: FotelloClient[] = [];
-  let alice: { client: FotelloClient; id: string; session: Session };
+  let alice: { client: FotelloClient; id: string; session: Session; email: string };
   let bob: { client: FotelloClient; id: string; session: Session };
   let conversation: string;
 
@@ -39,7 +39,7 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
     clients.push(c);
     const email = `${name}.${randomBytes(3).toString("hex")}@example.com`;
     const session = await c.auth.signUp({ email, password: "secret-pass", fullName: name });
-    return { client: c, id: session.user.id, session };
+    return { client: c, id: session.user.id, session, email };
   };
 
   beforeAll(async () => {
@@ -129,5 +129,28 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
     bobs.send("typing", { userId: "someone-else" });
     await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5000 });
     expect(heard[0]).toEqual({ userId: bob.id });
+  });
+
+  it("hears a broadcast once in every process, the sender's own included", async () => {
+    // Alice also on the second process, beside the sender there.
+    const nearby = client(second!.url);
+    clients.push(nearby);
+    await nearby.auth.signIn({ email: alice.email, password: "secret-pass" });
+    const far: Record<string, unknown>[] = [];
+    const near: Record<string, unknown>[] = [];
+    const channel = `typing-${conversation}`;
+    await joined(alice.client.realtime.channel(channel).onBroadcast("seen", (p) => far.push(p)));
+    await joined(nearby.realtime.channel(channel).onBroadcast("seen", (p) => near.push(p)));
+    const bobs = await joined(bob.client.realtime.channel(channel).onBroadcast("seen", () => {}));
+    bobs.send("seen", { n: 1 });
+    bobs.send("seen", { n: 2 });
+    await vi.waitFor(() => expect([far.length, near.length]).toEqual([2, 2]), { timeout: 5000 });
+    // A notification coming back to the sender's process would show up as a third.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(near).toEqual([
+      { n: 1, userId: bob.id },
+      { n: 2, userId: bob.id },
+    ]);
+    expect(far).toEqual(near);
   });
 });

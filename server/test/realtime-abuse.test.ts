@@ -15,7 +15,11 @@ describe.each(DIALECTS)("realtime amplification on %s", (dialect) => {
   };
 
   beforeAll(async () => {
-    t = await startTestServer(dialect, { socketsPerAddress: 4, socketsPerUser: 2 });
+    t = await startTestServer(dialect, {
+      socketsPerAddress: 4,
+      socketsPerUser: 2,
+      channelBroadcastBytesPerSecond: 2048,
+    });
     [alice, bob] = await Promise.all([t.user("alice"), t.user("bob")]);
     conversation = await startConversation(alice, bob);
   });
@@ -84,5 +88,36 @@ describe.each(DIALECTS)("realtime amplification on %s", (dialect) => {
     });
     expect(await listener.ask({ type: "heartbeat" })).toMatchObject({ type: "heartbeat" });
     expect(listener.frames.filter((f) => f.type === "broadcast")).toEqual([]);
+  });
+
+  it("refuses broadcasts past a channel's share, while other channels carry on", async () => {
+    const sender = await socketIn(t.url, alice, conversation);
+    sockets.push(sender);
+    await sender.ask({ type: "join", channel: "busy", broadcast: [] });
+    await sender.ask({ type: "join", channel: "quiet", broadcast: [] });
+    const payload = { text: "x".repeat(900) };
+    // A relayed broadcast is not answered; a refused one is, under its ref.
+    for (let i = 0; i < 4; i++)
+      sender.send({ type: "broadcast", ref: `b${i}`, channel: "busy", event: "ping", payload });
+    sender.send({ type: "broadcast", ref: "q", channel: "quiet", event: "ping", payload: {} });
+    expect(await sender.ask({ type: "heartbeat" })).toMatchObject({ type: "heartbeat" });
+    const refused = sender.frames.filter((f) => f.type === "error").map((f) => ("ref" in f ? f.ref : null));
+    expect(refused).toEqual(["b2", "b3"]);
+    expect(sender.frames).toContainEqual(
+      expect.objectContaining({
+        ref: "b2",
+        code: "REALTIME_LIMIT",
+        message: expect.stringContaining("this channel is too busy"),
+      }),
+    );
+  });
+
+  it("reads a socket that sends past its byte budget more slowly, but loses none of its frames", async () => {
+    const s = await open();
+    // Each frame near the largest the server takes; together well past the socket's burst.
+    for (let i = 0; i < 4; i++) s.send(`{"type":"heartbeat","ref":"pad${i}","pad":"${"x".repeat(60_000)}"}`);
+    for (let i = 0; i < 4; i++) {
+      expect(await s.next((f) => "ref" in f && f.ref === `pad${i}`)).toMatchObject({ type: "heartbeat" });
+    }
   });
 });
