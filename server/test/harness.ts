@@ -120,6 +120,8 @@ export function startTestServer(options: TestServerOptions & { child: true }): P
 export function startTestServer(
   options: TestServerOptions & { child?: false },
 ): Promise<TestServer<"in-process">>;
+/** Starts a server in this process or as a child process, as `child` says. */
+export function startTestServer(options: TestServerOptions): Promise<TestServer<ServerPlace>>;
 /**
  * Starts the real server with its own temporary data folder (and schema, on PostgreSQL), with
  * sign-up and request limits lifted: every test signs people up from the same loopback address.
