@@ -144,6 +144,8 @@ export async function startTestServer(
       : null;
   const config: ConfigOverrides = {
     host: "127.0.0.1",
+    // The service runs one process per core unless told; a test wants one unless it asks for more.
+    processes: 1,
     logLevel: child ? "warn" : "silent",
     webDist: path.join(dataDir, "no-web"),
     authLimits: RELAXED_AUTH_LIMITS,
