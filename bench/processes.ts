@@ -1,25 +1,13 @@
 /** The service as `npm start` runs it, in processes of its own, for the benchmarks. */
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import path from "node:path";
+import { freePort } from "../server/test/harness.js";
 
 /** A running service: its address, its processes' ids, and how to stop it. */
 export interface ServiceProcesses {
   url: string;
   child: ChildProcess;
   stop(): Promise<void>;
-}
-
-/** A port free on the loopback interface at this moment. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The benchmarks measure the service, not its limits: all their clients share one address. */

@@ -17,7 +17,7 @@ class ServerPool {
   async close(): Promise<void> {
     const running = this.current;
     this.current = null;
-    await running?.server.stop();
+    await running?.server.close();
   }
 }
 

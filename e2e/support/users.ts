@@ -1,10 +1,10 @@
 import type { Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
-import { createClient, type FotelloClient, memoryStore } from "../../sdk/index.js";
+import type { FotelloClient } from "../../sdk/index.js";
+import { signUpAt, TEST_PASSWORD, testClient } from "../../server/test/harness.js";
 import { expect } from "./fixtures";
 
-/** A password every test account shares; long enough for the sign-up rules. */
-export const TEST_PASSWORD = "correct-horse-42";
+export { TEST_PASSWORD };
 
 let counter = 0;
 
@@ -48,7 +48,7 @@ export async function signInViaUi(page: Page, person: Pick<Person, "email" | "pa
 
 /** A client of the test server as a separate device, signed out. */
 export function sdkClient(serverUrl: string): FotelloClient {
-  return createClient({ url: serverUrl, clientKey: "fotello-public", sessionStore: memoryStore() });
+  return testClient(serverUrl);
 }
 
 /** Registers through the service directly; returns the signed-in client and its session. */
@@ -56,13 +56,7 @@ export async function signUpViaSdk(
   serverUrl: string,
   person: Person,
 ): Promise<{ client: FotelloClient; session: Session }> {
-  const client = sdkClient(serverUrl);
-  const session = await client.auth.signUp({
-    email: person.email,
-    password: person.password,
-    fullName: person.name,
-  });
-  return { client, session };
+  return signUpAt(serverUrl, person);
 }
 
 /** Makes the page start signed in with the given session, as if the app had stored it earlier. */

@@ -4,7 +4,7 @@ import type { Config } from "../config.js";
 import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
-import { claimOnce, endSessions } from "./one-time.js";
+import { claimOnce } from "./one-time.js";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
 import { openSealedSession, sealSession, successorToken } from "./refresh-chain.js";
 import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAccessToken } from "./tokens.js";
@@ -241,7 +241,7 @@ export class Accounts {
     const sessionId = found.session_id as string;
     if (found.used_at) {
       if (now - Date.parse(found.used_at as string) > this.config.refreshReuseGraceMs) {
-        await this.revokeSession(sessionId);
+        await this.endSessions({ sessionId });
         throw new AppError("AUTH_INVALID_REFRESH");
       }
       const earlier = found.successor ? openSealedSession(raw, found.successor as string) : null;
@@ -325,8 +325,8 @@ export class Accounts {
    * new one with a reset mail.
    */
   private async linkGoogle(userId: string, sub: string, addressUnproven: boolean): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      const linked = await trx
+    const link = async (db: Db) => {
+      const linked = await db
         .updateTable("auth_users")
         .set({
           google_sub: sub,
@@ -337,46 +337,67 @@ export class Accounts {
         .where("google_sub", "is", null)
         .executeTakeFirst();
       if (Number(linked.numUpdatedRows) !== 1) throw new AppError("AUTH_GOOGLE_FAILED");
-      if (addressUnproven) await endSessions(trx, { userId });
-    });
-    if (addressUnproven) this.onSessionsEnded({ userId });
+    };
+    if (addressUnproven) await this.endSessions({ userId }, link);
+    else await link(this.db);
   }
 
   /**
    * Sets a new password (already hashed) and ends every session of the account. Used after a reset
-   * mail, which also proves the address; `db` lets the caller run it inside its own transaction.
+   * mail, which also proves the address; `claim` uses the mail's link up in the same transaction,
+   * and refusing it (by throwing) leaves the password as it was.
    */
-  async replacePassword(userId: string, passwordHash: string, db: Db = this.db): Promise<void> {
-    await db
-      .updateTable("auth_users")
-      .set({ password_hash: passwordHash, email_verified: 1 })
-      .where("id", "=", userId)
-      .execute();
-    await endSessions(db, { userId });
-    // Inside a caller's transaction the caller tells of the end once it has committed.
-    if (db === this.db) this.onSessionsEnded({ userId });
+  async replacePassword(
+    userId: string,
+    passwordHash: string,
+    claim: (trx: Db) => Promise<void>,
+  ): Promise<void> {
+    await this.endSessions({ userId }, async (trx) => {
+      await claim(trx);
+      await trx
+        .updateTable("auth_users")
+        .set({ password_hash: passwordHash, email_verified: 1 })
+        .where("id", "=", userId)
+        .execute();
+    });
   }
 
-  /** Ends one session: its refresh tokens stop working and so do its access tokens. */
-  async revokeSession(sessionId: string): Promise<void> {
-    await endSessions(this.db, { sessionId });
-    this.onSessionsEnded({ sessionId });
+  /**
+   * Ends sessions, one by id or every one of a user: their refresh and access tokens stop working.
+   * `change` runs in the same transaction (what the end goes with: a new password, say). Open sockets
+   * are told once it has committed, so they drop only sessions that really ended.
+   */
+  async endSessions(which: SessionEnd, change?: (trx: Db) => Promise<void>): Promise<void> {
+    const end = (db: Db) => {
+      const open = db
+        .updateTable("auth_sessions")
+        .set({ revoked_at: nowIso() })
+        .where("revoked_at", "is", null);
+      return (
+        "sessionId" in which
+          ? open.where("id", "=", which.sessionId)
+          : open.where("user_id", "=", which.userId)
+      ).execute();
+    };
+    if (change) {
+      await this.db.transaction().execute(async (trx) => {
+        await change(trx);
+        await end(trx);
+      });
+    } else {
+      await end(this.db);
+    }
+    this.onSessionsEnded(which);
   }
 
   /** Ends the session a refresh token belongs to. */
-  async revokeByRefreshToken(raw: string): Promise<void> {
+  async endSessionOfRefreshToken(raw: string): Promise<void> {
     const row = await this.db
       .selectFrom("auth_refresh_tokens")
       .select("session_id")
       .where("token_hash", "=", hashToken(raw))
       .executeTakeFirst();
-    if (row) await this.revokeSession(row.session_id as string);
-  }
-
-  /** Ends every session of a user (after a password change). */
-  async revokeAllSessions(userId: string): Promise<void> {
-    await endSessions(this.db, { userId });
-    this.onSessionsEnded({ userId });
+    if (row) await this.endSessions({ sessionId: row.session_id as string });
   }
 
   /** The claims of an access token whose session is still open, else null. */

@@ -37,12 +37,3 @@ export async function claimOnce<C extends string>(
   const claimed = await update.returning(returning as C[]).executeTakeFirst();
   return (claimed as Record<C, unknown> | undefined) ?? null;
 }
-
-/** Ends sessions, one by id or every one of a user: their refresh and access tokens stop working. */
-export async function endSessions(db: Db, which: { sessionId: string } | { userId: string }): Promise<void> {
-  const query = db.updateTable("auth_sessions").set({ revoked_at: nowIso() }).where("revoked_at", "is", null);
-  await ("sessionId" in which
-    ? query.where("id", "=", which.sessionId)
-    : query.where("user_id", "=", which.userId)
-  ).execute();
-}

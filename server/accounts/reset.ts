@@ -118,7 +118,7 @@ export class PasswordResets {
     if (password !== confirmRaw) throw new AppError("AUTH_PASSWORD_MISMATCH");
     const passwordHash = await hashPassword(password);
     const now = nowIso();
-    await this.db.transaction().execute(async (trx) => {
+    await this.accounts.replacePassword(found.userId, passwordHash, async (trx) => {
       // Claimed atomically: of two submissions of one link only one gets here.
       const claimed = await claimOnce(
         trx,
@@ -134,10 +134,7 @@ export class PasswordResets {
         .where("user_id", "=", found.userId)
         .where("used_at", "is", null)
         .execute();
-      await this.accounts.replacePassword(found.userId, passwordHash, trx);
     });
-    // Told once committed, so sockets drop only sessions that really ended.
-    this.accounts.onSessionsEnded({ userId: found.userId });
     return found.redirectTo ?? new URL(DEFAULT_RETURN_PATH, this.config.publicUrl).href;
   }
 

@@ -82,9 +82,9 @@ export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions):
 
   // The refresh token is accepted too, so a device whose access token has lapsed can still sign out.
   app.post("/api/auth/signout", async (request) => {
-    if (request.auth) await accounts.revokeSession(request.auth.sid);
+    if (request.auth) await accounts.endSessions({ sessionId: request.auth.sid });
     const refreshToken = parseWith(signOutBody, request.body, "BAD_REQUEST")?.refreshToken;
-    if (refreshToken !== undefined) await accounts.revokeByRefreshToken(refreshToken);
+    if (refreshToken !== undefined) await accounts.endSessionOfRefreshToken(refreshToken);
     return { ok: true };
   });
 

@@ -1,16 +1,15 @@
-import { randomBytes } from "node:crypto";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { FotelloClient } from "../../sdk/index.js";
-import { CLIENT_KEY, DIALECTS, startConversation } from "./harness.js";
-import { isolatedSchema } from "./pg-schema.js";
 import {
+  CLIENT_KEY,
+  DIALECTS,
   joined,
-  processClient,
-  type ServerProcess,
-  startServerProcess,
-  stopServerProcess,
-} from "./server-process.js";
+  startConversation,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+  type TestUser,
+} from "./harness.js";
 
 /** A request on a connection of its own, so the cluster hands it to the next process in turn. */
 function freshConnection(url: string, token: string, body: unknown): Promise<number> {
@@ -53,40 +52,27 @@ function servingPids(output: string, method: string, path: string): Set<number> 
 }
 
 describe.each(DIALECTS)("two server processes on one %s database", (dialect) => {
-  let server: ServerProcess | undefined;
-  let schema: Awaited<ReturnType<typeof isolatedSchema>> | undefined;
-  const clients: FotelloClient[] = [];
-  const password = "secret-pass";
-  let alice: { client: FotelloClient; id: string; token: string; email: string };
-  let bob: { client: FotelloClient; id: string; token: string; email: string };
+  let server: TestServer<"child">;
+  let alice: TestUser;
+  let bob: TestUser;
   let conversation: string;
 
-  const signUp = async (name: string) => {
-    const client = processClient(server!.url);
-    clients.push(client);
-    const email = `${name}.${randomBytes(3).toString("hex")}@example.com`;
-    const session = await client.auth.signUp({ email, password, fullName: name });
-    return { client, id: session.user.id, token: session.accessToken, email };
-  };
   /** Another device of the user: a client of its own, so its socket is a connection of its own. */
   const device = async (who: { email: string }) => {
-    const client = processClient(server!.url);
-    clients.push(client);
-    await client.auth.signIn({ email: who.email, password });
+    const client = server.anon();
+    await client.auth.signIn({ email: who.email, password: TEST_PASSWORD });
     return client;
   };
 
   beforeAll(async () => {
-    schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : undefined;
-    server = await startServerProcess({ SERVER_PROCESSES: "2", DATABASE_URL: schema?.url ?? "" }, 2);
-    alice = await signUp("alice");
-    bob = await signUp("bob");
+    // Request lines (with each process's id) are logged at "info".
+    server = await startTestServer({ dialect, child: true, processes: 2, logLevel: "info" });
+    alice = await server.user("alice");
+    bob = await server.user("bob");
     conversation = await startConversation(alice, bob);
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
-    await stopServerProcess(server);
-    await schema?.drop();
+    await server?.close();
   });
 
   it("delivers every message, written through either process, to sockets on both, in one order", async () => {
@@ -107,10 +93,10 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
         ),
       ),
     );
-    const before = server!.output().length;
+    const before = server.output().length;
     const sent = Array.from({ length: 8 }, (_, i) => `message ${i}`);
     for (const content of sent) {
-      const status = await freshConnection(server!.url, alice.token, {
+      const status = await freshConnection(server.url, alice.session.accessToken, {
         kind: "insert",
         table: "messages",
         rows: [{ conversation_id: conversation, sender_id: alice.id, content }],
@@ -123,7 +109,7 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
     for (const s of seen) expect(s).toEqual(sent);
     // The writes really went through both processes, so some messages crossed between them.
     await vi.waitFor(() =>
-      expect(servingPids(server!.output().slice(before), "POST", "/api/query").size).toBe(2),
+      expect(servingPids(server.output().slice(before), "POST", "/api/query").size).toBe(2),
     );
   });
 
@@ -132,7 +118,7 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
     for (let i = 0; i < 4; i++) {
       const content = `read back ${i}`;
       expect(
-        await freshConnection(server!.url, alice.token, {
+        await freshConnection(server.url, alice.session.accessToken, {
           kind: "insert",
           table: "messages",
           rows: [{ conversation_id: conversation, sender_id: alice.id, content }],

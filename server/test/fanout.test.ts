@@ -1,63 +1,46 @@
 import { randomBytes } from "node:crypto";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Session } from "../../protocol/auth.js";
 import type { ChangeFrame } from "../../protocol/realtime.js";
-import type { FotelloClient } from "../../sdk/index.js";
-import { postJson, startConversation } from "./harness.js";
-import { type RawSocket, sessionEnded, socketIn, type TestUser } from "./raw-socket.js";
 import {
-  processClient as client,
   joined,
-  type ServerProcess,
-  startServerProcess,
-  stopServerProcess as stopProcess,
-} from "./server-process.js";
+  postJson,
+  startConversation,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+  type TestUser,
+  testClient,
+} from "./harness.js";
+import { isolatedSchema } from "./pg-schema.js";
+import { type RawSocket, sessionEnded, socketIn } from "./raw-socket.js";
 
 const BASE = process.env.TEST_DATABASE_URL;
 
-const startProcess = (databaseUrl: string, authSecret: string) =>
-  startServerProcess({ DATABASE_URL: databaseUrl, AUTH_SECRET: authSecret });
-
 describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL database", () => {
-  const schema = `t_${randomBytes(6).toString("hex")}`;
-  let first: ServerProcess | undefined;
-  let second: ServerProcess | undefined;
-  const clients: FotelloClient[] = [];
-  let alice: { client: FotelloClient; id: string; session: Session; email: string };
-  let bob: { client: FotelloClient; id: string; session: Session };
+  let schema: Awaited<ReturnType<typeof isolatedSchema>> | undefined;
+  let first: TestServer<"child"> | undefined;
+  let second: TestServer<"child"> | undefined;
+  let alice: TestUser;
+  let bob: TestUser;
   let conversation: string;
 
-  const admin = async (statement: string) => {
-    const c = new pg.Client({ connectionString: BASE });
-    await c.connect();
-    await c.query(statement);
-    await c.end();
-  };
-  const signUp = async (url: string, name: string) => {
-    const c = client(url);
-    clients.push(c);
-    const email = `${name}.${randomBytes(3).toString("hex")}@example.com`;
-    const session = await c.auth.signUp({ email, password: "secret-pass", fullName: name });
-    return { client: c, id: session.user.id, session, email };
-  };
-
   beforeAll(async () => {
-    await admin(`CREATE SCHEMA ${schema}`);
-    const url = new URL(BASE!);
-    url.searchParams.set("options", `-c search_path=${schema}`);
-    const secret = randomBytes(32).toString("base64url");
+    schema = await isolatedSchema(BASE!);
+    const shared = {
+      child: true,
+      databaseUrl: schema.url,
+      authSecret: randomBytes(32).toString("base64url"),
+    } as const;
     // One after the other: the second finds the schema already migrated.
-    first = await startProcess(url.toString(), secret);
-    second = await startProcess(url.toString(), secret);
-    alice = await signUp(first.url, "alice");
-    bob = await signUp(second.url, "bob");
+    first = await startTestServer(shared);
+    second = await startTestServer(shared);
+    alice = await first.user("alice");
+    bob = await second.user("bob");
     conversation = await startConversation(alice, bob);
   });
   afterAll(async () => {
-    for (const c of clients) c.close();
-    await Promise.all([stopProcess(first), stopProcess(second)]);
-    await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await Promise.all([first?.close(), second?.close()]);
+    await schema?.drop();
   });
 
   it("delivers a message inserted through one process to a subscriber of the other", async () => {
@@ -99,10 +82,10 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
   });
 
   it("ends a socket on one process within a second of its session's sign-out on the other", async () => {
-    const carol = await signUp(first!.url, "carol");
+    const carol = await first!.user("carol");
     const room = await startConversation(alice, carol);
-    const carols = await socketIn(second!.url, carol as unknown as TestUser, room);
-    const alices: RawSocket = await socketIn(first!.url, alice as unknown as TestUser, room);
+    const carols = await socketIn(second!.url, carol, room);
+    const alices: RawSocket = await socketIn(first!.url, alice, room);
     expect((await postJson(`${first!.url}/api/auth/signout`, {}, carol.session.accessToken)).status).toBe(
       200,
     );
@@ -133,9 +116,8 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
 
   it("hears a broadcast once in every process, the sender's own included", async () => {
     // Alice also on the second process, beside the sender there.
-    const nearby = client(second!.url);
-    clients.push(nearby);
-    await nearby.auth.signIn({ email: alice.email, password: "secret-pass" });
+    const nearby = testClient(second!.url);
+    await nearby.auth.signIn({ email: alice.email, password: TEST_PASSWORD });
     const far: Record<string, unknown>[] = [];
     const near: Record<string, unknown>[] = [];
     const channel = `typing-${conversation}`;
@@ -152,5 +134,6 @@ describe.skipIf(!BASE)("fan-out between two server processes on one PostgreSQL d
       { n: 2, userId: bob.id },
     ]);
     expect(far).toEqual(near);
+    nearby.close();
   });
 });

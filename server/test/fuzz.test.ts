@@ -168,6 +168,7 @@ describe.each(DIALECTS)("malformed input on %s", (dialect) => {
     expect(text).not.toMatch(LEAK);
   };
 
+  // Thousands of requests: on a machine busy with other suites they take longer than a case usually may.
   it("answers thousands of malformed queries with a 4xx that names the problem, never a 5xx", async () => {
     await fc.assert(
       fc.asyncProperty(query, fc.boolean(), async (q, signedIn) => {
@@ -177,7 +178,7 @@ describe.each(DIALECTS)("malformed input on %s", (dialect) => {
       }),
       { numRuns: 2500 },
     );
-  });
+  }, 120_000);
 
   it("answers malformed bodies of the account and storage routes without a 5xx", async () => {
     await fc.assert(

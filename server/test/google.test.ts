@@ -1,18 +1,8 @@
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DIALECTS, postJson, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, freePort, postJson, startTestServer, type TestServer } from "./harness.js";
 import { startTestProvider, type TestIdentity, type TestProvider } from "./oidc-test-provider.js";
 import { RELAXED_AUTH_LIMITS } from "./relaxed-limits.js";
 import { TestBrowser } from "./test-browser.js";
-
-/** A port that was free a moment ago, so the service's public address is known before it starts. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 function fragment(url: URL): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(url.hash.slice(1)));

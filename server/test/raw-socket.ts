@@ -1,7 +1,9 @@
 import { expect } from "vitest";
 import WebSocket from "ws";
 import type { ClientFrame, ServerFrame } from "../../protocol/realtime.js";
-import { CLIENT_KEY, type TestServer } from "./harness.js";
+import { CLIENT_KEY, type TestUser } from "./harness.js";
+
+export type { TestUser };
 
 /** A socket spoken to frame by frame, for what the SDK does not let a client do. */
 export class RawSocket {
@@ -57,9 +59,6 @@ export class RawSocket {
     this.ws.close();
   }
 }
-
-/** A signed-up user of a test server. */
-export type TestUser = Awaited<ReturnType<TestServer["user"]>>;
 
 /** A socket signed in as the user, in the conversation's message and typing channels. */
 export async function socketIn(url: string, who: TestUser, conversation: string): Promise<RawSocket> {

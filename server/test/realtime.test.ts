@@ -1,22 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChangeFrame } from "../../protocol/realtime.js";
-import type { FotelloClient, RealtimeChannel } from "../../sdk/index.js";
+import type { FotelloClient } from "../../sdk/index.js";
 import type { Predicate } from "../domain/rules.js";
 import { ReadCheck } from "../realtime/readers.js";
-import { DIALECTS, startConversation, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, joined, startConversation, startTestServer, type TestServer } from "./harness.js";
 import { RawSocket } from "./raw-socket.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
-
-/** Resolves once the channel is joined; rejects with the service's error when the join is refused. */
-function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, err) => {
-      if (status === "joined") resolve(channel);
-      else if (status === "error") reject(err);
-    });
-  });
-}
 
 describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
   let t: TestServer;

@@ -50,7 +50,7 @@ describe.each(DIALECTS)("session chains on %s", (dialect) => {
     ["signs out", (u: User) => postJson(`${t.url}/api/auth/signout`, {}, u.session.accessToken)],
     [
       "has their password reset",
-      (u: User) => t.server.services.accounts.revokeAllSessions(u.id).then(() => undefined),
+      (u: User) => t.server.services.accounts.endSessions({ userId: u.id }).then(() => undefined),
     ],
   ])("stops a socket's messages and broadcasts once its user %s", async (_name, end) => {
     const [alice, bob] = await Promise.all([t.user("alice"), t.user("bob")]);

@@ -1,21 +1,12 @@
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChangeFrame } from "../../protocol/realtime.js";
-import type { FotelloClient, RealtimeChannel } from "../../sdk/index.js";
+import type { FotelloClient } from "../../sdk/index.js";
 import { createStory, deleteStory, listStoryGroups } from "../../web/src/data/stories.js";
 import { ReadCheck } from "../realtime/readers.js";
-import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
+import { DIALECTS, joined, startTestServer, type TestServer } from "./harness.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
-
-function joined(channel: RealtimeChannel): Promise<RealtimeChannel> {
-  return new Promise((resolve, reject) => {
-    channel.subscribe((status, err) => {
-      if (status === "joined") resolve(channel);
-      else if (status === "error") reject(err);
-    });
-  });
-}
 
 describe.each(DIALECTS)("stories on %s", (dialect) => {
   let t: TestServer;
