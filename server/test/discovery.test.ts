@@ -204,6 +204,8 @@ describe.each(DIALECTS)("caption search through the trigram index on %s", (diale
       "50 off sale",
       "Tea time",
       "TEATIME",
+      'Say "cheese" now',
+      "🌅🌅🌅 dawn",
       "a",
       "",
     ]) {
@@ -234,10 +236,33 @@ describe.each(DIALECTS)("caption search through the trigram index on %s", (diale
     "__",
     "___",
     "%",
+    '"cheese"',
+    'y "ch',
+    "🌅🌅🌅",
+    "🌅 d",
     "nowhere",
   ])("finds for %j what the plain match finds", async (term) => {
     expect(await found(term)).toEqual(expected(term));
   });
+
+  it.each(["%CRÈME BR%", "%ÀÉÎÕÜ%", "%TEA_IME%", "%STRASSE%"])(
+    "folds a pattern sent in capitals: %j",
+    async (pattern) => {
+      const rows = await t
+        .anon()
+        .query.from("posts")
+        .select(["caption"])
+        .ilike("caption", pattern)
+        .order("created_at", { ascending: false })
+        .many();
+      expect(rows.map((r) => r.caption)).toEqual(
+        written
+          .filter((p) => likeHolds(pattern, p.caption))
+          .map((p) => p.caption)
+          .reverse(),
+      );
+    },
+  );
 
   it("keeps up with posts written, edited and deleted", async () => {
     const kept = await post("Lighthouse keeper");
