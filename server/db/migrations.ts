@@ -309,7 +309,8 @@ const sessionGuards: Migration = {
 /**
  * Caption search looks terms up in a trigram index instead of reading every post. SQLite: a
  * full-text table of the folded captions (no copy of the text, rows keyed by the post's rowid),
- * kept in step by triggers and filled from the posts already there. PostgreSQL: a GIN index of
+ * kept in step by triggers and filled from the posts already there, folded by index_fold(): the
+ * same folding as fold(), free of the statement time limit. PostgreSQL: a GIN index of
  * the folded caption, when the pg_trgm extension is there or can be created; without it search
  * keeps scanning, with the same results.
  */
@@ -321,17 +322,17 @@ function captionTrigrams(dialect: Dialect): Migration {
           caption, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1
         )`.execute(db);
         await sql`CREATE TRIGGER posts_caption_trigrams_insert AFTER INSERT ON posts BEGIN
-          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, fold(new.caption));
+          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, index_fold(new.caption));
         END`.execute(db);
         await sql`CREATE TRIGGER posts_caption_trigrams_update AFTER UPDATE OF caption ON posts BEGIN
           DELETE FROM posts_caption_trigrams WHERE rowid = old.rowid;
-          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, fold(new.caption));
+          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, index_fold(new.caption));
         END`.execute(db);
         await sql`CREATE TRIGGER posts_caption_trigrams_delete AFTER DELETE ON posts BEGIN
           DELETE FROM posts_caption_trigrams WHERE rowid = old.rowid;
         END`.execute(db);
         await sql`INSERT INTO posts_caption_trigrams (rowid, caption)
-          SELECT rowid, fold(caption) FROM posts`.execute(db);
+          SELECT rowid, index_fold(caption) FROM posts`.execute(db);
         return;
       }
       const schema = await trigramExtension(db);

@@ -25,7 +25,9 @@ const TRIGRAM = 3;
  * The phrases are folded in SQL by the same fold() the index was filled with.
  */
 export function trigramQuery(pattern: string): string | null {
-  const runs = pattern.split(/[%_]/).filter((run) => [...run].length >= TRIGRAM);
+  // SQLite reads text up to a NUL character, the pattern match included: what follows asks nothing.
+  const [read = ""] = pattern.split("\u0000", 1);
+  const runs = read.split(/[%_]/).filter((run) => [...run].length >= TRIGRAM);
   if (runs.length === 0) return null;
   return runs.map((run) => `"${run.replaceAll('"', '""')}"`).join(" ");
 }

@@ -264,6 +264,14 @@ describe.each(DIALECTS)("caption search through the trigram index on %s", (diale
     },
   );
 
+  it.runIf(dialect === "sqlite")(
+    "reads a pattern up to a NUL character, as SQLite's match does",
+    async () => {
+      await post("a cup of tea");
+      expect(await found("tea\u0000 and more")).toEqual(["a cup of tea"]);
+    },
+  );
+
   it("keeps up with posts written, edited and deleted", async () => {
     const kept = await post("Lighthouse keeper");
     const edited = await post("before the edit");
