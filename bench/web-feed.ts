@@ -107,6 +107,8 @@ export async function startDemoServer(webDist: string): Promise<DemoServer> {
 
 async function visit(browser: Browser, url: string, session: string, scroll: boolean) {
   const context = await browser.newContext({
+    // The probes below are strings run in the page, which the app's script policy would refuse.
+    bypassCSP: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

@@ -55,6 +55,8 @@ export async function phoneVisit(
   { session, ready }: { session?: string; ready: string },
 ): Promise<PhoneVisit> {
   const context = await browser.newContext({
+    // The probes below are strings run in the page, which the app's script policy would refuse.
+    bypassCSP: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

@@ -140,6 +140,8 @@ interface Visit {
 
 async function visit(browser: Browser, url: string, session: string, swipe: boolean): Promise<Visit> {
   const context = await browser.newContext({
+    // The probes below are strings run in the page, which the app's script policy would refuse.
+    bypassCSP: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

@@ -68,6 +68,8 @@ async function twelveMegapixelPhoto(): Promise<Buffer> {
 
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    // The probes below are strings run in the page, which the app's script policy would refuse.
+    bypassCSP: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

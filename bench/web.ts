@@ -5,7 +5,7 @@
  * an interactive sign-in form with the CPU slowed four times; then, on a mid-range phone (CPU slowed
  * four times and slow 4G, see `web-phone.ts`), the largest contentful paint of the sign-in page and
  * of the signed-in feed, each beside a blank page built by the same toolchain and served the same way.
- * Ends with the feed's, the reels' and the stories' own figures.
+ * Ends with the feed's, the reels' and the stories' own figures, and the offline shell's repeat visit.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import { precompressFolder } from "../web/precompress.js";
 import { readManifest, routeAdditions, viteBuild } from "./bundle-report.js";
 import { percentile } from "./seed.js";
 import { benchFeed, printFeedFigures, startDemoServer } from "./web-feed.js";
+import { benchOffline, printOfflineFigures } from "./web-offline.js";
 import { PHONE_CPU_SLOWDOWN, type PhoneVisit, phoneVisit, totalBytes } from "./web-phone.js";
 import { benchReels, printReelsFigures } from "./web-reels.js";
 import { benchStories, printStoryFigures } from "./web-stories.js";
@@ -202,6 +203,7 @@ async function main(): Promise<void> {
     printFeedFigures(await benchFeed(browser, appDist, app));
     printReelsFigures(await benchReels(browser, appDist));
     printStoryFigures(await benchStories(browser, appDist));
+    printOfflineFigures(await benchOffline(browser, app));
   } finally {
     await browser.close();
     await app.close();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { waitForWorker } from "./support/service-worker";
 import { newPerson, signUpViaSdk, storeSession } from "./support/users";
 
 // Each test here gets a copy of the built app, so one can play a new release without touching the others.
@@ -12,18 +13,6 @@ cpSync(builtApp, appCopy, { recursive: true });
 
 test.use({ serviceWorkers: "allow", serverOptions: { webDist: appCopy } });
 test.afterAll(() => rmSync(appCopy, { recursive: true, force: true }));
-
-/** Waits until the worker has installed its precache and controls the page. */
-async function waitForWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
-}
 
 async function cacheUrls(page: Page, cacheName?: string): Promise<string[]> {
   return page.evaluate(async (name) => {

@@ -24,6 +24,11 @@ export interface ColumnSpec {
   readonly update?: true;
   /** A `url` people type: a bare host such as "example.org" is kept as typed (and shown as https). */
   readonly bareHost?: true;
+  /**
+   * Patterns on it are looked up in a trigram index before every row is read: a full-text table of
+   * the folded text on SQLite, a GIN index on PostgreSQL. Results are the same as without it.
+   */
+  readonly trigrams?: true;
 }
 
 /** A relation a read may embed: rows of `table` whose `targetColumn` equals this row's `sourceColumn`. */
@@ -75,7 +80,7 @@ export const SCHEMA = {
     columns: {
       id,
       user_id: ref,
-      caption: { type: "text", max: 5000, insert: true, update: true },
+      caption: { type: "text", max: 5000, insert: true, update: true, trigrams: true },
       created_at: stamp,
     },
     relations: {

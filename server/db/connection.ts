@@ -230,10 +230,14 @@ function openFile(file: string, busyTimeoutMs: number, deadline: StatementDeadli
   db.pragma("synchronous = NORMAL");
   // SQLite's own lower() folds ASCII only; this one folds every script the same way PostgreSQL does.
   // It also checks the statement's deadline: a costly pattern match must not hold the process.
+  const fold = (value: unknown) => (typeof value === "string" ? value.toLowerCase() : value);
   db.function("fold", { deterministic: true }, (value: unknown) => {
     deadline.check();
-    return typeof value === "string" ? value.toLowerCase() : value;
+    return fold(value);
   });
+  // The same folding for the text search indexes keep: writes and the filling of a new index are
+  // no pattern match, and stopping them midway would refuse a post or a whole upgrade.
+  db.function("index_fold", { deterministic: true }, fold);
   return db;
 }
 

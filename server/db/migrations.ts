@@ -306,6 +306,72 @@ const sessionGuards: Migration = {
   },
 };
 
+/**
+ * Caption search looks terms up in a trigram index instead of reading every post. SQLite: a
+ * full-text table of the folded captions (no copy of the text, rows keyed by the post's rowid),
+ * kept in step by triggers and filled from the posts already there, folded by index_fold(): the
+ * same folding as fold(), free of the statement time limit. PostgreSQL: a GIN index of
+ * the folded caption, when the pg_trgm extension is there or can be created; without it search
+ * keeps scanning, with the same results.
+ */
+function captionTrigrams(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect === "sqlite") {
+        await sql`CREATE VIRTUAL TABLE posts_caption_trigrams USING fts5(
+          caption, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1
+        )`.execute(db);
+        await sql`CREATE TRIGGER posts_caption_trigrams_insert AFTER INSERT ON posts BEGIN
+          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, index_fold(new.caption));
+        END`.execute(db);
+        await sql`CREATE TRIGGER posts_caption_trigrams_update AFTER UPDATE OF caption ON posts BEGIN
+          DELETE FROM posts_caption_trigrams WHERE rowid = old.rowid;
+          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, index_fold(new.caption));
+        END`.execute(db);
+        await sql`CREATE TRIGGER posts_caption_trigrams_delete AFTER DELETE ON posts BEGIN
+          DELETE FROM posts_caption_trigrams WHERE rowid = old.rowid;
+        END`.execute(db);
+        await sql`INSERT INTO posts_caption_trigrams (rowid, caption)
+          SELECT rowid, index_fold(caption) FROM posts`.execute(db);
+        return;
+      }
+      const schema = await trigramExtension(db);
+      if (schema === null) return;
+      await sql`CREATE INDEX posts_caption_trigrams ON posts
+        USING gin (fold(caption) ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+    },
+  };
+}
+
+/**
+ * The schema pg_trgm lives in, creating it if need be (once per database, so in a schema every
+ * user of it keeps: "public" where there is one), or null when it cannot be had.
+ */
+async function trigramExtension(db: Db): Promise<string | null> {
+  const installed = async () =>
+    (
+      await sql<{ schema: string }>`SELECT n.nspname AS schema FROM pg_extension e
+        JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema ?? null;
+  const found = await installed();
+  if (found !== null) return found;
+  const { rows } = await sql<{ schema: string }>`SELECT nspname AS schema FROM pg_namespace
+    WHERE nspname IN ('public', current_schema()) ORDER BY nspname = 'public' DESC`.execute(db);
+  for (const { schema } of rows) {
+    // A failed statement would end the migration's transaction; a savepoint keeps it going.
+    await sql`SAVEPOINT trigram_extension`.execute(db);
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA ${sql.id(schema)}`.execute(db);
+      await sql`RELEASE SAVEPOINT trigram_extension`.execute(db);
+      break;
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT trigram_extension`.execute(db);
+    }
+  }
+  // Another process may have created it meanwhile (where it chose), which also fails ours.
+  return installed();
+}
+
 /** PostgreSQL's "schema does not exist" and "relation does not exist". */
 const VANISHED = new Set(["3F000", "42P01"]);
 
@@ -316,6 +382,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
       "0001_initial": initial(dialect),
       "0002_usernames_ignore_case": usernamesIgnoreCase,
       "0003_session_guards": sessionGuards,
+      "0004_caption_trigrams": captionTrigrams(dialect),
     }),
   };
   // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.

@@ -22,8 +22,25 @@ export const EMBED_KEY = "__key";
 
 const list = (values: readonly Scalar[]) => sql.join(values.map((v) => sql`${v}`));
 
+/**
+ * A pattern read through its column's trigram table (SQLite): only the rows the table finds for
+ * `match` are candidates, and the pattern is still matched exactly on each.
+ */
+export interface IndexedIlike {
+  op: "indexedIlike";
+  column: string;
+  value: string;
+  /** The full-text table of the column's folded text. */
+  index: string;
+  /** The full-text query every match of the pattern satisfies, folded in the statement. */
+  match: string;
+}
+
+/** A filter as a statement takes it: one of the request's, or a pattern narrowed by its index. */
+export type PlanFilter = Filter | IndexedIlike;
+
 /** One filter on the row `ref` names, for the caller `me` (a sub-read is under its table's read rule). */
-export function filterSql(dialect: Dialect, f: Filter, ref: RowRef, me: CallerRef): RawBuilder<boolean> {
+export function filterSql(dialect: Dialect, f: PlanFilter, ref: RowRef, me: CallerRef): RawBuilder<boolean> {
   switch (f.op) {
     case "or":
       return sql<boolean>`(${sql.join(
@@ -61,6 +78,12 @@ export function filterSql(dialect: Dialect, f: Filter, ref: RowRef, me: CallerRe
       return sql<boolean>`${ref(f.column)} IS NULL`;
     case "ilike":
       return ilikeSql(dialect, ref(f.column), f.value);
+    case "indexedIlike": {
+      const index = sql.table(f.index);
+      return sql<boolean>`(${ref("rowid")} IN (SELECT rowid FROM ${index} WHERE ${index} MATCH fold(${
+        f.match
+      })) AND ${ilikeSql(dialect, ref(f.column), f.value)})`;
+    }
     case "anyIlike":
       return sql<boolean>`(${sql.join(
         f.patterns.map((p) => ilikeSql(dialect, ref(p.column), p.value)),
@@ -73,7 +96,7 @@ export function filterSql(dialect: Dialect, f: Filter, ref: RowRef, me: CallerRe
 export function readWhere(
   dialect: Dialect,
   table: CheckedTable,
-  filters: readonly Filter[],
+  filters: readonly PlanFilter[],
   me: CallerRef,
 ): RawBuilder<boolean> {
   const parts = [
@@ -89,7 +112,7 @@ export function selectSql(
   plan: {
     table: CheckedTable;
     read: readonly string[];
-    filters: readonly Filter[];
+    filters: readonly PlanFilter[];
     order?: Order;
     offset: number;
     limit: number;
@@ -115,7 +138,7 @@ export function selectSql(
 export function countSql(
   dialect: Dialect,
   table: CheckedTable,
-  filters: readonly Filter[],
+  filters: readonly PlanFilter[],
   me: string | null,
 ): RawBuilder<{ n: number }> {
   return sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table.name)} AS t WHERE ${readWhere(

@@ -31,6 +31,7 @@ import { mapDriverError } from "./driver-errors.js";
 import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
 import type { Predicate } from "./rules.js";
 import { answerRows, columnsToRead, maskRow } from "./shape.js";
+import { throughTrigrams } from "./trigrams.js";
 import { ensureUsernameFree, usernameValue } from "./usernames.js";
 import {
   type CheckedEmbed,
@@ -110,7 +111,7 @@ export class QueryEngine {
     const table = tableOf(q.table);
     const { dialect, db } = this.store;
     const columns = checkColumns(table, q.columns);
-    const filters = checkFilters(table, q.filters);
+    const filters = await throughTrigrams(this.store, table, checkFilters(table, q.filters));
     const order = checkOrder(table, q.order);
     const embeds = checkEmbeds(table, q.embed);
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listNotifications, markNotificationsRead } from "../../web/src/data/notifications.js";
 import { NOT_AUTHENTICATED } from "../../web/src/data/require-user.js";
 import { explorePosts, searchPosts, searchUsers } from "../../web/src/data/search.js";
+import { FEW_CANDIDATES } from "../domain/trigrams.js";
 import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
@@ -157,5 +158,150 @@ describe.each(DIALECTS)("notifications on %s", (dialect) => {
   it("refuses without a signed-in user, sending nothing", async () => {
     await expect(listNotifications(t.anon(), null)).rejects.toThrow(NOT_AUTHENTICATED);
     await expect(markNotificationsRead(t.anon(), null, [])).rejects.toThrow(NOT_AUTHENTICATED);
+  });
+});
+
+/** What a case-insensitive pattern matches, worked out here: `%` any run, `_` any one character. */
+function likeHolds(pattern: string, text: string): boolean {
+  const body = [...pattern.toLowerCase()]
+    .map((c) => (c === "%" ? ".*" : c === "_" ? "." : c.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+    .join("");
+  return new RegExp(`^${body}$`, "su").test(text.toLowerCase());
+}
+
+describe.each(DIALECTS)("caption search through the trigram index on %s", (dialect) => {
+  let t: TestServer;
+  let author: User;
+  /** Captions as written, oldest first. */
+  const written: { id: string; caption: string }[] = [];
+  const post = async (caption: string) => {
+    const row = await author.client.query
+      .from("posts")
+      .insert({ user_id: author.id, caption })
+      .returning(["id"])
+      .one();
+    written.push({ id: row.id, caption });
+    return row.id;
+  };
+  /** The captions a search must find: the newest 30 that match, worked out without the database. */
+  const expected = (term: string) =>
+    written
+      .filter((p) => likeHolds(`%${term}%`, p.caption))
+      .map((p) => p.caption)
+      .reverse()
+      .slice(0, 30);
+  const found = async (term: string) => (await searchPosts(t.anon(), term)).map((p) => p.caption);
+
+  beforeAll(async () => {
+    t = await startTestServer(dialect);
+    author = await t.user("writer");
+    for (const caption of [
+      "Crème BRÛLÉE at noon",
+      "creme brulee",
+      "ÀÉÎÕÜ upper accents",
+      "Straße am Meer",
+      "50%_off SALE",
+      "50 off sale",
+      "Tea time",
+      "TEATIME",
+      'Say "cheese" now',
+      "🌅🌅🌅 dawn",
+      "a",
+      "",
+    ]) {
+      await post(caption);
+    }
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    "brûlée",
+    "BRÛL",
+    "crème",
+    "creme",
+    "àéîõü",
+    "ÀÉÎ",
+    "straße",
+    "e",
+    "ea",
+    "tea",
+    "TEAT",
+    "e t",
+    "0%_o",
+    "50_off",
+    "0%sale",
+    "t%e%a",
+    "__",
+    "___",
+    "%",
+    '"cheese"',
+    'y "ch',
+    "🌅🌅🌅",
+    "🌅 d",
+    "nowhere",
+  ])("finds for %j what the plain match finds", async (term) => {
+    expect(await found(term)).toEqual(expected(term));
+  });
+
+  it.each(["%CRÈME BR%", "%ÀÉÎÕÜ%", "%TEA_IME%", "%STRASSE%"])(
+    "folds a pattern sent in capitals: %j",
+    async (pattern) => {
+      const rows = await t
+        .anon()
+        .query.from("posts")
+        .select(["caption"])
+        .ilike("caption", pattern)
+        .order("created_at", { ascending: false })
+        .many();
+      expect(rows.map((r) => r.caption)).toEqual(
+        written
+          .filter((p) => likeHolds(pattern, p.caption))
+          .map((p) => p.caption)
+          .reverse(),
+      );
+    },
+  );
+
+  it.runIf(dialect === "sqlite")(
+    "reads a pattern up to a NUL character, as SQLite's match does",
+    async () => {
+      await post("a cup of tea");
+      expect(await found("tea\u0000 and more")).toEqual(["a cup of tea"]);
+    },
+  );
+
+  it("keeps up with posts written, edited and deleted", async () => {
+    const kept = await post("Lighthouse keeper");
+    const edited = await post("before the edit");
+    const gone = await post("Lighthouse ruins");
+    await author.client.query.from("posts").update({ caption: "after: a LIGHTHOUSE" }).eq("id", edited).run();
+    written.find((p) => p.id === edited)!.caption = "after: a LIGHTHOUSE";
+    await author.client.query.from("posts").delete().eq("id", gone).run();
+    written.splice(
+      written.findIndex((p) => p.id === gone),
+      1,
+    );
+    expect(await found("lighthouse")).toEqual(["after: a LIGHTHOUSE", "Lighthouse keeper"]);
+    expect(await found("before the")).toEqual([]);
+    expect(await found("ruins")).toEqual([]);
+    expect(kept).toBeTruthy();
+  });
+
+  it("finds the newest of a term too common to look up, as a scan does", async () => {
+    // More posts hold it than the index is asked to list, so the read scans the newest first.
+    for (let batch = 0; batch * 100 <= FEW_CANDIDATES; batch++) {
+      const rows = Array.from({ length: 100 }, (_, i) => ({
+        user_id: author.id,
+        caption: `Common word ${batch * 100 + i}`,
+      }));
+      const made = await author.client.query.from("posts").insert(rows).returning(["id", "caption"]).many();
+      written.push(...made.map((r) => ({ id: r.id, caption: r.caption })));
+    }
+    await post("one more COMMON WORD, then the teapot");
+    for (const term of ["common word", "common word 12", "teapot"]) {
+      expect(await found(term)).toEqual(expected(term));
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCHEMA } from "../../protocol/schema.js";
+import { trigramTable } from "../domain/trigrams.js";
 import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
 
 /** A column as both sides describe it: its kind of stored value and whether it may be null. */
@@ -51,9 +52,33 @@ describe.each(DIALECTS)("the schema definition against the migrated database (%s
     expect(inDatabase).toEqual(defined);
   });
 
+  // The full-text tables of trigram-indexed columns (SQLite), with the tables they keep their index in.
+  const trigramIndexes = Object.entries(SCHEMA).flatMap(([table, spec]) =>
+    Object.entries(spec.columns)
+      .filter(([, c]) => "trigrams" in c && c.trigrams)
+      .map(([column]) => trigramTable(table, column)),
+  );
+
   it("leaves out only the service's own tables", async () => {
     const names = (await t.server.services.store.db.introspection.getTables()).map((x) => x.name);
-    const unlisted = [...new Set(names)].filter((n) => !Object.hasOwn(SCHEMA, n) && !n.startsWith("kysely_"));
+    const unlisted = [...new Set(names)].filter(
+      (n) =>
+        !Object.hasOwn(SCHEMA, n) &&
+        !n.startsWith("kysely_") &&
+        !trigramIndexes.some((index) => n === index || n.startsWith(`${index}_`)),
+    );
     expect(unlisted.every((n) => n.startsWith("auth_"))).toBe(true);
+  });
+
+  it("has the trigram index of every column marked for one", async () => {
+    const { db, dialect: engine } = t.server.services.store;
+    const { rows } =
+      engine === "postgres"
+        ? await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes
+            WHERE schemaname = current_schema()`.execute(db)
+        : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(db);
+    const names = rows.map((r) => r.name);
+    expect(trigramIndexes.length).toBeGreaterThan(0);
+    for (const index of trigramIndexes) expect(names).toContain(index);
   });
 });
