@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FotelloClient } from "../../sdk/index.js";
 import { CLIENT_KEY, DIALECTS, startConversation } from "./harness.js";
 import { isolatedSchema } from "./pg-schema.js";
+import { RawSocket, sessionEnded } from "./raw-socket.js";
 import {
   joined,
   processClient,
@@ -140,6 +141,28 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
       ).toBe(200);
       const row = await reader.query.from("messages").select(["content"]).eq("content", content).one();
       expect(row).toEqual({ content });
+    }
+  });
+
+  it("refuses a signed-out token at once on both processes, though each had come to trust it", async () => {
+    const carol = await signUp("carol");
+    const read = { kind: "select", table: "profiles", columns: ["id"], limit: 1 };
+    // Fresh connections go to the processes in turn: each checks the token and keeps it.
+    for (let i = 0; i < 4; i++) expect(await freshConnection(server!.url, carol.token, read)).toBe(200);
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const socket = await RawSocket.open(server!.url);
+        expect(await socket.ask({ type: "auth", token: carol.token })).toMatchObject({ userId: carol.id });
+        return socket;
+      }),
+    );
+    try {
+      await carol.client.auth.signOut();
+      // A process's sockets hear of the end in the same step in which it forgets the token.
+      await Promise.all(sockets.map(sessionEnded));
+      for (let i = 0; i < 4; i++) expect(await freshConnection(server!.url, carol.token, read)).toBe(401);
+    } finally {
+      for (const socket of sockets) socket.close();
     }
   });
 
