@@ -2,7 +2,8 @@
  * Feed-page reads through the HTTP query interface, served by 1 and by 4 server processes as
  * `npm start` runs them, against two baselines on the bare driver: the statements the engine
  * issues, replayed, and the true floor, the whole page as one JSON statement with its embeds as
- * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios.
+ * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios. Then feed pages
+ * on stores of 10k and 1M posts, deep and with many follows (see query-depth.ts), and search.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,6 +23,7 @@ import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
+import { benchDepth } from "./query-depth.js";
 import { benchSearch } from "./query-search.js";
 import { percentile, seed } from "./seed.js";
 
@@ -291,6 +293,11 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 await run("sqlite");
 if (process.env.TEST_DATABASE_URL) await run("postgres");
 else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+// Feed pages at 10k and 1M posts, deep pages and many follows (BENCH_DEPTH=0 leaves it out).
+if (process.env.BENCH_DEPTH !== "0") {
+  await benchDepth("sqlite");
+  if (process.env.TEST_DATABASE_URL) await benchDepth("postgres");
+}
 // Search on stores of growing size (BENCH_SEARCH=0 leaves it out).
 if (process.env.BENCH_SEARCH !== "0") {
   await benchSearch("sqlite");
