@@ -81,7 +81,9 @@ async function load(work: (i: number) => Promise<void>): Promise<Figures> {
  */
 const CLIENT = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { url, bodies, requests, concurrency } = workerData;
+const { url, bodies, requests, concurrency, token } = workerData;
+const headers = { "content-type": "application/json", "x-client-key": "fotello-public" };
+if (token) headers.authorization = "Bearer " + token;
 (async () => {
   const latencies = [];
   let next = 0;
@@ -89,7 +91,7 @@ const { url, bodies, requests, concurrency } = workerData;
     while (next < requests) {
       const i = next++;
       const t0 = performance.now();
-      const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json", "x-client-key": "fotello-public" }, body: bodies[i % bodies.length] });
+      const res = await fetch(url, { method: "POST", headers, body: bodies[i % bodies.length] });
       if (res.status !== 200) throw new Error("status " + res.status);
       await res.arrayBuffer();
       latencies.push(performance.now() - t0);
@@ -99,7 +101,13 @@ const { url, bodies, requests, concurrency } = workerData;
 })();
 `;
 
-async function httpLoad(url: string, bodies: string[], requests = REQUESTS): Promise<Figures> {
+/** Loads the endpoint with the bodies in turn, anonymously or with a bearer token. */
+async function httpLoad(
+  url: string,
+  bodies: string[],
+  requests = REQUESTS,
+  token?: string,
+): Promise<Figures> {
   const started = performance.now();
   const parts = await Promise.all(
     Array.from(
@@ -113,6 +121,7 @@ async function httpLoad(url: string, bodies: string[], requests = REQUESTS): Pro
               bodies,
               requests: Math.ceil(requests / CLIENT_THREADS),
               concurrency: Math.max(1, Math.round(CONCURRENCY / CLIENT_THREADS)),
+              token,
             },
           });
           worker.once("message", ({ latencies }: { latencies: number[] }) => {
@@ -142,6 +151,21 @@ function floorSql(dialect: "sqlite" | "postgres", postColumns: string[]): string
   return dialect === "sqlite"
     ? `SELECT json_group_array(${post} ORDER BY p.created_at DESC) AS page FROM ${page}`
     : `SELECT coalesce(json_agg(${post} ORDER BY p.created_at DESC), '[]'::json)::text AS page FROM ${page}`;
+}
+
+/** Signs up a new account through the service and answers its access token. */
+async function signUp(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-client-key": "fotello-public" },
+    body: JSON.stringify({
+      email: `reader-${randomBytes(4).toString("hex")}@bench.test`,
+      password: "bench-password",
+      fullName: "Reader",
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-up answered ${res.status}`);
+  return ((await res.json()) as { accessToken: string }).accessToken;
 }
 
 function show(label: string, f: Figures): string {
@@ -225,6 +249,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     }
 
     const http = new Map<number, Figures>();
+    const signedIn = new Map<number, Figures>();
     const bodies = [0, 50].map((p) => JSON.stringify(feedPage(p)));
     for (const processes of PROCESS_COUNTS) {
       const service = await startService(
@@ -248,6 +273,10 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         // Each process compiles its code and statements on its first requests: not what is measured.
         await httpLoad(`${service.url}/api/query`, bodies, 300 * processes);
         http.set(processes, await httpLoad(`${service.url}/api/query`, bodies));
+        // The same pages read by a signed-in user: each request carries a token to check.
+        const token = await signUp(service.url);
+        await httpLoad(`${service.url}/api/query`, bodies, 300 * processes, token);
+        signedIn.set(processes, await httpLoad(`${service.url}/api/query`, bodies, REQUESTS, token));
       } finally {
         await service.stop();
       }
@@ -258,11 +287,17 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     );
     for (const [processes, f] of http)
       console.log(show(`HTTP, ${processes} process${processes > 1 ? "es" : ""}`, f));
+    for (const [processes, f] of signedIn) console.log(show(`HTTP, ${processes}, signed in`, f));
     console.log(show("driver, same SQL", direct));
     console.log(show("driver, one JSON stmt", floor));
     for (const [processes, f] of http) {
       console.log(
         `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}: vs same SQL ${(f.rps / direct.rps).toFixed(2)}×, vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
+      );
+    }
+    for (const [processes, f] of signedIn) {
+      console.log(
+        `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
       );
     }
     const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);
