@@ -77,7 +77,7 @@ function feedRead(after: Cursor, offset = 0, following: string | null = null): S
  * of a busy machine, after enough reads to warm the code and the caches.
  */
 async function p99Pair(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < Math.min(100, RUNS); i++) {
     await a();
     await b();
   }
