@@ -104,8 +104,13 @@ function membersOf(dialect: Dialect, f: Filter, column: string, me: CallerRef): 
   for (const part of f.op === "or" ? f.filters : [f]) {
     if (part.op !== "or" && "column" in part && part.column !== column) return null;
     if (part.op === "eq") arms.push(sql`SELECT ${part.value} AS v`);
-    else if (part.op === "in") for (const v of part.value) arms.push(sql`SELECT ${v} AS v`);
-    else if (part.op === "inSelect") arms.push(subSelectSql(dialect, part.select, me, "v"));
+    else if (part.op === "in") {
+      // One list of rows rather than an arm per value: SQLite bounds the arms of a compound select.
+      if (part.value.length)
+        arms.push(
+          sql`SELECT column1 AS v FROM (VALUES ${sql.join(part.value.map((v) => sql`(${v})`))}) AS wv`,
+        );
+    } else if (part.op === "inSelect") arms.push(subSelectSql(dialect, part.select, me, "v"));
     else return null;
   }
   return arms.length ? arms : null;
