@@ -3,7 +3,8 @@
  * `npm start` runs them, against two baselines on the bare driver: the statements the engine
  * issues, replayed, and the true floor, the whole page as one JSON statement with its embeds as
  * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios. Then feed pages
- * on stores of 10k and 1M posts, deep and with many follows (see query-depth.ts), and search.
+ * on stores of 10k and 1M posts, deep and with many follows (see query-depth.ts), the cost of a
+ * token check with and without the session cache, and search.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -25,6 +26,7 @@ import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
 import { benchDepth } from "./query-depth.js";
 import { benchSearch } from "./query-search.js";
+import { benchSessionCheck } from "./query-session.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
@@ -328,6 +330,9 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 await run("sqlite");
 if (process.env.TEST_DATABASE_URL) await run("postgres");
 else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+// What checking a request's token costs, with the session cache off and on.
+await benchSessionCheck("sqlite");
+if (process.env.TEST_DATABASE_URL) await benchSessionCheck("postgres");
 // Feed pages at 10k and 1M posts, deep pages and many follows (BENCH_DEPTH=0 leaves it out).
 if (process.env.BENCH_DEPTH !== "0") {
   await benchDepth("sqlite");
