@@ -137,7 +137,8 @@ export function pageSourceSql(
   const plain = sql.table(table.name);
   const walk = MEMBER_WALKS[table.name];
   if (!walk || !order || order.ascending || order.column !== walk.order || size < 1) return plain;
-  const at = filters.findIndex((f) => membersOf(dialect, f, walk.column, me) !== null);
+  // One value alone is one range of the index already: the plain statement reads just the page.
+  const at = filters.findIndex((f) => f.op !== "eq" && membersOf(dialect, f, walk.column, me) !== null);
   if (at === -1) return plain;
   const arms = membersOf(dialect, filters[at]!, walk.column, me)!;
   const rest = filters.filter((_, i) => i !== at);
