@@ -2,7 +2,9 @@
  * Feed-page reads through the HTTP query interface, served by 1 and by 4 server processes as
  * `npm start` runs them, against two baselines on the bare driver: the statements the engine
  * issues, replayed, and the true floor, the whole page as one JSON statement with its embeds as
- * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios.
+ * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios. Then feed pages
+ * on stores of 10k and 1M posts, deep and with many follows (see query-depth.ts), the cost of a
+ * token check with and without the session cache, and search.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,7 +24,9 @@ import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
+import { benchDepth } from "./query-depth.js";
 import { benchSearch } from "./query-search.js";
+import { benchSessionCheck } from "./query-session.js";
 import { percentile, seed } from "./seed.js";
 
 const SIZE = { users: 1000, posts: 10_000, likes: 100_000, comments: 30_000 };
@@ -79,7 +83,9 @@ async function load(work: (i: number) => Promise<void>): Promise<Figures> {
  */
 const CLIENT = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { url, bodies, requests, concurrency } = workerData;
+const { url, bodies, requests, concurrency, token } = workerData;
+const headers = { "content-type": "application/json", "x-client-key": "fotello-public" };
+if (token) headers.authorization = "Bearer " + token;
 (async () => {
   const latencies = [];
   let next = 0;
@@ -87,7 +93,7 @@ const { url, bodies, requests, concurrency } = workerData;
     while (next < requests) {
       const i = next++;
       const t0 = performance.now();
-      const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json", "x-client-key": "fotello-public" }, body: bodies[i % bodies.length] });
+      const res = await fetch(url, { method: "POST", headers, body: bodies[i % bodies.length] });
       if (res.status !== 200) throw new Error("status " + res.status);
       await res.arrayBuffer();
       latencies.push(performance.now() - t0);
@@ -97,7 +103,13 @@ const { url, bodies, requests, concurrency } = workerData;
 })();
 `;
 
-async function httpLoad(url: string, bodies: string[], requests = REQUESTS): Promise<Figures> {
+/** Loads the endpoint with the bodies in turn, anonymously or with a bearer token. */
+async function httpLoad(
+  url: string,
+  bodies: string[],
+  requests = REQUESTS,
+  token?: string,
+): Promise<Figures> {
   const started = performance.now();
   const parts = await Promise.all(
     Array.from(
@@ -111,6 +123,7 @@ async function httpLoad(url: string, bodies: string[], requests = REQUESTS): Pro
               bodies,
               requests: Math.ceil(requests / CLIENT_THREADS),
               concurrency: Math.max(1, Math.round(CONCURRENCY / CLIENT_THREADS)),
+              token,
             },
           });
           worker.once("message", ({ latencies }: { latencies: number[] }) => {
@@ -140,6 +153,21 @@ function floorSql(dialect: "sqlite" | "postgres", postColumns: string[]): string
   return dialect === "sqlite"
     ? `SELECT json_group_array(${post} ORDER BY p.created_at DESC) AS page FROM ${page}`
     : `SELECT coalesce(json_agg(${post} ORDER BY p.created_at DESC), '[]'::json)::text AS page FROM ${page}`;
+}
+
+/** Signs up a new account through the service and answers its access token. */
+async function signUp(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-client-key": "fotello-public" },
+    body: JSON.stringify({
+      email: `reader-${randomBytes(4).toString("hex")}@bench.test`,
+      password: "bench-password",
+      fullName: "Reader",
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-up answered ${res.status}`);
+  return ((await res.json()) as { accessToken: string }).accessToken;
 }
 
 function show(label: string, f: Figures): string {
@@ -223,6 +251,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     }
 
     const http = new Map<number, Figures>();
+    const signedIn = new Map<number, Figures>();
     const bodies = [0, 50].map((p) => JSON.stringify(feedPage(p)));
     for (const processes of PROCESS_COUNTS) {
       const service = await startService(
@@ -246,6 +275,10 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         // Each process compiles its code and statements on its first requests: not what is measured.
         await httpLoad(`${service.url}/api/query`, bodies, 300 * processes);
         http.set(processes, await httpLoad(`${service.url}/api/query`, bodies));
+        // The same pages read by a signed-in user: each request carries a token to check.
+        const token = await signUp(service.url);
+        await httpLoad(`${service.url}/api/query`, bodies, 300 * processes, token);
+        signedIn.set(processes, await httpLoad(`${service.url}/api/query`, bodies, REQUESTS, token));
       } finally {
         await service.stop();
       }
@@ -256,11 +289,17 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     );
     for (const [processes, f] of http)
       console.log(show(`HTTP, ${processes} process${processes > 1 ? "es" : ""}`, f));
+    for (const [processes, f] of signedIn) console.log(show(`HTTP, ${processes}, signed in`, f));
     console.log(show("driver, same SQL", direct));
     console.log(show("driver, one JSON stmt", floor));
     for (const [processes, f] of http) {
       console.log(
         `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}: vs same SQL ${(f.rps / direct.rps).toFixed(2)}×, vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
+      );
+    }
+    for (const [processes, f] of signedIn) {
+      console.log(
+        `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
       );
     }
     const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);
@@ -291,6 +330,14 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 await run("sqlite");
 if (process.env.TEST_DATABASE_URL) await run("postgres");
 else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+// What checking a request's token costs, with the session cache off and on.
+await benchSessionCheck("sqlite");
+if (process.env.TEST_DATABASE_URL) await benchSessionCheck("postgres");
+// Feed pages at 10k and 1M posts, deep pages and many follows (BENCH_DEPTH=0 leaves it out).
+if (process.env.BENCH_DEPTH !== "0") {
+  await benchDepth("sqlite");
+  if (process.env.TEST_DATABASE_URL) await benchDepth("postgres");
+}
 // Search on stores of growing size (BENCH_SEARCH=0 leaves it out).
 if (process.env.BENCH_SEARCH !== "0") {
   await benchSearch("sqlite");

@@ -33,7 +33,7 @@ async function publish(who: Author, caption: string, pictures = 0): Promise<stri
 /** The protocol query of a request to the query endpoint, if it is one. */
 function queryOf(
   request: Request,
-): { kind?: string; table?: string; range?: unknown; filters?: unknown[] } | null {
+): { kind?: string; table?: string; limit?: number; filters?: unknown[] } | null {
   if (!request.url().endsWith("/api/query") || request.method() !== "POST") return null;
   return request.postDataJSON();
 }
@@ -51,8 +51,9 @@ function recordQueries(
   return seen;
 }
 
+/** A feed page: ten posts (no other read of posts asks for ten). */
 const isFeedRead = (q: NonNullable<ReturnType<typeof queryOf>>) =>
-  q.kind === "select" && q.table === "posts" && Boolean(q.range);
+  q.kind === "select" && q.table === "posts" && q.limit === 10;
 const card = (page: Page, caption: string) => page.getByTestId("post-card").filter({ hasText: caption });
 
 /** A finger pulling the list down by `travel` pixels from the middle of the screen, as touch events. */

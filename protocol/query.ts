@@ -44,6 +44,12 @@ export interface Order {
 /** `one`: exactly one row or an error; `maybeOne`: at most one row, null when none. */
 export type Cardinality = "many" | "one" | "maybeOne";
 
+/**
+ * The highest row offset a read may start at: skipping rows costs the service a step per row, so
+ * lists that go deeper page by keyset (the rows after the last one shown) instead.
+ */
+export const MAX_RANGE_FROM = 5000;
+
 /** A read of one table. */
 export interface SelectQuery {
   kind: "select";
@@ -53,7 +59,7 @@ export interface SelectQuery {
   embed?: Embed[];
   filters?: Filter[];
   order?: Order;
-  /** Row offsets, both ends included. */
+  /** Row offsets, both ends included; `from` at most `MAX_RANGE_FROM`. */
   range?: { from: number; to: number };
   limit?: number;
   cardinality?: Cardinality;

@@ -78,7 +78,13 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     accounts: new Accounts(store.db, config),
   };
 
-  services.accounts.onSessionsEnded = (end) => changes.publishSessionEnd(end);
+  // This process forgets an ended session before answering; the others as the bus tells them.
+  const sessions = services.accounts.sessions;
+  services.accounts.onSessionsEnded = (end) => {
+    sessions.drop(end);
+    changes.publishSessionEnd(end);
+  };
+  changes.subscribeSessionEnd((end) => sessions.drop(end));
 
   const app = Fastify({
     logger: { level: config.logLevel },

@@ -26,6 +26,10 @@ export interface Config {
   trustProxy: boolean;
   /** Access token lifetime in seconds. */
   accessTokenTtl: number;
+  /** How long a process trusts a token whose session it found open, without asking the database again. */
+  sessionCacheMs: number;
+  /** Most tokens one process keeps so. */
+  sessionCacheEntries: number;
   /** How long a used refresh token may be presented again (tabs racing) before reuse revokes its session. */
   refreshReuseGraceMs: number;
   /** Largest accepted upload, in bytes. */
@@ -299,6 +303,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     trustProxy: overrides.trustProxy ?? readFlag("TRUST_PROXY", env.TRUST_PROXY),
     accessTokenTtl:
       overrides.accessTokenTtl ?? readInt("ACCESS_TOKEN_TTL", env.ACCESS_TOKEN_TTL, 900, 10, 86400),
+    sessionCacheMs:
+      overrides.sessionCacheMs ?? readInt("SESSION_CACHE_MS", env.SESSION_CACHE_MS, 30_000, 0, 300_000),
+    sessionCacheEntries:
+      overrides.sessionCacheEntries ??
+      readInt("SESSION_CACHE_ENTRIES", env.SESSION_CACHE_ENTRIES, 10_000, 0, 1_000_000),
     refreshReuseGraceMs: overrides.refreshReuseGraceMs ?? 10_000,
     maxUploadBytes: overrides.maxUploadBytes ?? 100 * 1024 * 1024 + 64 * 1024,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },

@@ -246,9 +246,10 @@ export const screenCases: ScreenCase[] = [
         const query = route.request().postDataJSON() as {
           kind?: string;
           table?: string;
-          range?: unknown;
+          limit?: number;
         } | null;
-        return query?.kind === "select" && query.table === "posts" && query.range
+        // A feed page: ten posts (no other read of posts asks for ten).
+        return query?.kind === "select" && query.table === "posts" && query.limit === 10
           ? route.abort()
           : route.continue();
       });

@@ -7,6 +7,7 @@ import { nowIso, uuidv7 } from "../lib/ids.js";
 import { claimOnce } from "./one-time.js";
 import { dummyHash, hashPassword, verifyPassword } from "./passwords.js";
 import { openSealedSession, sealSession, successorToken } from "./refresh-chain.js";
+import { SessionCache } from "./session-cache.js";
 import { type AccessClaims, hashToken, issueAccessToken, randomToken, verifyAccessToken } from "./tokens.js";
 
 type Db = Kysely<AnyDatabase>;
@@ -77,10 +78,15 @@ export class Accounts {
   /** Told of every ended session, so that what its open sockets receive ends at once too. */
   onSessionsEnded: (end: SessionEnd) => void = () => {};
 
+  /** Tokens found valid with their session open, trusted for a short while; see `SessionCache`. */
+  readonly sessions: SessionCache;
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,
-  ) {}
+  ) {
+    this.sessions = new SessionCache(config.sessionCacheMs, config.sessionCacheEntries);
+  }
 
   /** Creates the account with its profile, then opens a session. */
   async signUp(emailRaw: unknown, passwordRaw: unknown, fullName: unknown): Promise<Session> {
@@ -402,6 +408,9 @@ export class Accounts {
 
   /** The claims of an access token whose session is still open, else null. */
   async authenticate(token: string): Promise<AccessClaims | null> {
+    const known = this.sessions.get(token);
+    if (known) return known;
+    const mark = this.sessions.mark();
     const claims = await verifyAccessToken(this.config.authSecret, token);
     if (!claims) return null;
     const row = await sql<{
@@ -409,6 +418,7 @@ export class Accounts {
     }>`SELECT revoked_at FROM auth_sessions WHERE id = ${claims.sid}`.execute(this.db);
     const session = row.rows[0];
     if (!session || session.revoked_at) return null;
+    this.sessions.set(token, claims, mark);
     return claims;
   }
 }

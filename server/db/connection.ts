@@ -266,6 +266,11 @@ export function openStore(
       // The server stops a statement past its time, so no one query can hold a connection for long.
       ...(limits.statementTimeoutMs > 0 && { statement_timeout: limits.statementTimeoutMs }),
     });
+    // Statements here are short: compiling one to machine code costs more than it can save, and the
+    // planner's guess for a walk over many values is wide enough to ask for that.
+    pool.on("connect", (client) => {
+      client.query("SET jit = off").catch(() => {});
+    });
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });

@@ -372,6 +372,29 @@ async function trigramExtension(db: Db): Promise<string | null> {
   return installed();
 }
 
+/**
+ * Indexes for reads that page by keyset: the newest rows first with the id as tie-break, so the
+ * next page starts at the last row's (`created_at`, `id`) without walking the rows before it, and
+ * the newest rows of one author (the "Following" view walks those per followed author). Each
+ * replaces an index that lacked the tie-break column. Idempotent, so a store that already has them
+ * migrates again cleanly.
+ */
+const keysetIndexes: Migration = {
+  async up(db: Db) {
+    const replace = async (table: string, old: string, name: string, columns: string[]) => {
+      await db.schema.createIndex(name).ifNotExists().on(table).columns(columns).execute();
+      await db.schema.dropIndex(old).ifExists().execute();
+    };
+    await replace("posts", "posts_user_created", "posts_user_created_id", ["user_id", "created_at", "id"]);
+    await replace("reels", "reels_created", "reels_created_id", ["created_at", "id"]);
+    await replace("notifications", "notifications_user_created", "notifications_user_created_id", [
+      "user_id",
+      "created_at",
+      "id",
+    ]);
+  },
+};
+
 /** PostgreSQL's "schema does not exist" and "relation does not exist". */
 const VANISHED = new Set(["3F000", "42P01"]);
 
@@ -383,6 +406,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
       "0002_usernames_ignore_case": usernamesIgnoreCase,
       "0003_session_guards": sessionGuards,
       "0004_caption_trigrams": captionTrigrams(dialect),
+      "0005_keyset_indexes": keysetIndexes,
     }),
   };
   // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.

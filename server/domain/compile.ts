@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from "kysely";
-import type { Filter, Order, Scalar } from "../../protocol/query.js";
+import type { Filter, Order, Scalar, SubSelect } from "../../protocol/query.js";
 import type { Dialect } from "../db/connection.js";
 import { type CallerRef, columnOf, ilikeSql, predicateSql, type RowRef } from "./predicates.js";
 import type { Predicate } from "./rules.js";
@@ -47,17 +47,8 @@ export function filterSql(dialect: Dialect, f: PlanFilter, ref: RowRef, me: Call
         f.filters.map((inner) => filterSql(dialect, inner, ref, me)),
         sql` OR `,
       )})`;
-    case "inSelect": {
-      const from = tableOf(f.select.table);
-      const sub = columnOf("s");
-      const where = [
-        predicateSql(from.rules.read, sub, me),
-        ...(f.select.filters ?? []).map((inner) => filterSql(dialect, inner, sub, me)),
-      ];
-      return sql<boolean>`${ref(f.column)} IN (SELECT ${sub(f.select.column)} FROM ${sql.table(
-        from.name,
-      )} AS s WHERE ${sql.join(where, sql` AND `)})`;
-    }
+    case "inSelect":
+      return sql<boolean>`${ref(f.column)} IN (${subSelectSql(dialect, f.select, me)})`;
     case "eq":
       return sql<boolean>`${ref(f.column)} = ${f.value}`;
     case "neq":
@@ -92,6 +83,18 @@ export function filterSql(dialect: Dialect, f: PlanFilter, ref: RowRef, me: Call
   }
 }
 
+/** The one column of a sub-read, under its table's read rule, on alias `s`. */
+function subSelectSql(dialect: Dialect, select: SubSelect, me: CallerRef, as?: string): RawBuilder<unknown> {
+  const from = tableOf(select.table);
+  const sub = columnOf("s");
+  const where = [
+    predicateSql(from.rules.read, sub, me),
+    ...(select.filters ?? []).map((inner) => filterSql(dialect, inner, sub, me)),
+  ];
+  const column = as ? sql`${sub(select.column)} AS ${sql.id(as)}` : sub(select.column);
+  return sql`SELECT ${column} FROM ${sql.table(from.name)} AS s WHERE ${sql.join(where, sql` AND `)}`;
+}
+
 /** The table's read rule and the request's filters, together, on alias `t`. */
 export function readWhere(
   dialect: Dialect,
@@ -104,6 +107,131 @@ export function readWhere(
     ...filters.map((f) => filterSql(dialect, f, tRef, me)),
   ];
   return sql<boolean>`${sql.join(parts, sql` AND `)}`;
+}
+
+/**
+ * Reads ordered newest first and filtered to the rows of some values of one column ("posts of the
+ * people I follow") are served from an index on (column, order column, id): per value, its newest
+ * rows. Table, column, and the order column the index holds after it.
+ */
+const MEMBER_WALKS: Readonly<Record<string, { column: string; order: string; index: string }>> = {
+  posts: { column: "user_id", order: "created_at", index: "posts_user_created_id" },
+};
+
+/** Rows per page row read from the newest rows of the table before walking per value. */
+const DENSE_SCAN = 20;
+
+/** The values a membership filter on `column` allows, or null when the filter is not one. */
+function membersOf(
+  dialect: Dialect,
+  f: PlanFilter,
+  column: string,
+  me: CallerRef,
+): RawBuilder<unknown>[] | null {
+  const arms: RawBuilder<unknown>[] = [];
+  for (const part of f.op === "or" ? f.filters : [f]) {
+    if (part.op !== "or" && "column" in part && part.column !== column) return null;
+    if (part.op === "eq") arms.push(sql`SELECT ${part.value} AS v`);
+    else if (part.op === "in") {
+      // One list of rows rather than an arm per value: SQLite bounds the arms of a compound select.
+      if (part.value.length)
+        arms.push(
+          sql`SELECT column1 AS v FROM (VALUES ${sql.join(part.value.map((v) => sql`(${v})`))}) AS wv`,
+        );
+    } else if (part.op === "inSelect") arms.push(subSelectSql(dialect, part.select, me, "v"));
+    else return null;
+  }
+  return arms.length ? arms : null;
+}
+
+/**
+ * The rows of a page ordered newest first and limited to the rows of some values of a column, read
+ * as the newest rows per value merged, instead of sorting every row of every value: the cost
+ * follows the number of values and the page, not the rows those values hold. The merge reads only
+ * rows at or after a cutoff that the page's last row cannot precede: the `size`-th newest among the
+ * values' newest rows (that many rows lie at or after it), and each value's own `size`-th newest
+ * row. Then no value gives more than `size` rows and few values give any. Answers the table
+ * itself when the read is not of that form. `size` counts the rows up to the page's end (offset
+ * included); the caller orders, offsets and limits as for the table.
+ */
+export function pageSourceSql(
+  dialect: Dialect,
+  table: CheckedTable,
+  filters: readonly PlanFilter[],
+  order: Order | undefined,
+  size: number,
+  me: CallerRef,
+): RawBuilder<unknown> {
+  const plain = sql.table(table.name);
+  const walk = MEMBER_WALKS[table.name];
+  if (!walk || !order || order.ascending || order.column !== walk.order || size < 1) return plain;
+  // One value alone is one range of the index already: the plain statement reads just the page.
+  const at = filters.findIndex((f) => f.op !== "eq" && membersOf(dialect, f, walk.column, me) !== null);
+  if (at === -1) return plain;
+  const arms = membersOf(dialect, filters[at]!, walk.column, me)!;
+  const rest = filters.filter((_, i) => i !== at);
+  const where = (alias: string) => {
+    const ref = columnOf(alias);
+    return sql.join(
+      [predicateSql(table.rules.read, ref, me), ...rest.map((f) => filterSql(dialect, f, ref, me))],
+      sql` AND `,
+    );
+  };
+  const name = sql.table(table.name);
+  const on = (alias: string) => sql.ref(`${alias}.${walk.column}`);
+  const by = (alias: string) => sql.ref(`${alias}.${walk.order}`);
+  // SQLite would otherwise read the cutoff's range from the order index, however wide it is.
+  const indexed = (alias: string) =>
+    dialect === "sqlite"
+      ? sql`${name} AS ${sql.id(alias)} INDEXED BY ${sql.id(walk.index)}`
+      : sql`${name} AS ${sql.id(alias)}`;
+  const newest = (alias: string) => sql`ORDER BY ${by(alias)} DESC, ${sql.ref(`${alias}.id`)} DESC`;
+  /** Per value of `values` (wm or wt), the order value of its row `skip` rows after its newest. */
+  const nth = (values: string, skip: number) => {
+    const probe = (v: RawBuilder<unknown>) =>
+      sql`SELECT ${by("wp")} AS x FROM ${indexed("wp")} WHERE ${on("wp")} = ${v} AND ${where("wp")} ${newest(
+        "wp",
+      )} LIMIT 1 OFFSET ${skip}`;
+    const v = sql.ref(`${values}.v`);
+    // PostgreSQL runs a lateral join far faster than a correlated subquery per row.
+    return dialect === "postgres"
+      ? sql`SELECT ${v} AS v, wp.x AS x FROM ${sql.table(values)} CROSS JOIN LATERAL (${probe(v)}) AS wp`
+      : sql`SELECT ${v} AS v, (${probe(v)}) AS x FROM ${sql.table(values)}`;
+  };
+  // wm: the values, once each (a value listed twice would count twice among the newest rows).
+  // wh: each value's newest row. wk: the size-th newest of those. wt: the values whose newest row
+  // is at or after it, the only ones that can give a row of the page. wc: the cutoff.
+  const cutoff = sql`COALESCE((SELECT x FROM wc), '')`;
+  const walked =
+    dialect === "postgres"
+      ? // The limit inside keeps the planner from turning the walk per value into one range scan.
+        sql`SELECT wq.* FROM wt CROSS JOIN LATERAL (SELECT * FROM ${name} AS wq WHERE ${on(
+          "wq",
+        )} = wt.v AND ${where("wq")} AND ${by("wq")} >= ${cutoff} ${newest("wq")} LIMIT ${size}) AS wq`
+      : // CROSS JOIN keeps SQLite's loops in this order: per value, its range of the index.
+        sql`SELECT wq.* FROM wt CROSS JOIN ${indexed("wq")} ON ${on("wq")} = wt.v WHERE ${where("wq")} AND ${by(
+          "wq",
+        )} >= ${cutoff}`;
+  // When the values' rows are common among the newest rows of the table, the first few of those
+  // hold the page and reading them is cheaper still; only otherwise is the walk run. PostgreSQL
+  // skips the branch whose condition fails; SQLite would run both, so it always walks.
+  const found = sql`(SELECT count(*) FROM wg)`;
+  const dense =
+    dialect === "postgres"
+      ? sql`wg AS MATERIALIZED (SELECT wr.* FROM (SELECT * FROM ${name} AS wr WHERE ${where("wr")} ${newest(
+          "wr",
+        )} LIMIT ${size * DENSE_SCAN}) AS wr WHERE ${on("wr")} IN (SELECT v FROM wm)),`
+      : sql``;
+  const rows =
+    dialect === "postgres"
+      ? sql`SELECT * FROM wg WHERE ${found} >= ${size} UNION ALL SELECT * FROM (${walked}) AS ww WHERE ${found} < ${size}`
+      : walked;
+  return sql`(WITH wm AS MATERIALIZED (${sql.join(arms, sql` UNION `)}), ${dense}
+    wh AS MATERIALIZED (${nth("wm", 0)}),
+    wk AS (SELECT x FROM wh WHERE x IS NOT NULL ORDER BY x DESC LIMIT 1 OFFSET ${size - 1}),
+    wt AS MATERIALIZED (SELECT v FROM wh WHERE x >= COALESCE((SELECT x FROM wk), '')),
+    wc AS (SELECT max(x) AS x FROM (SELECT x FROM wk UNION ALL SELECT x FROM (${nth("wt", size - 1)}) AS wn) AS wu)
+    SELECT * FROM (${rows}) AS wq ${newest("wq")} LIMIT ${size})`;
 }
 
 /** A read of the given columns: the rule, filters, order (ties broken by id), offset and limit. */
@@ -120,13 +248,14 @@ export function selectSql(
   me: string | null,
 ): RawBuilder<Row> {
   const { table, order } = plan;
+  const source = pageSourceSql(dialect, table, plan.filters, order, plan.offset + plan.limit, me);
   let orderSql = sql``;
   if (order) {
     const dir = order.ascending ? sql`ASC` : sql`DESC`;
     // The id breaks ties so that pages of equal timestamps neither skip nor repeat rows.
     orderSql = sql` ORDER BY ${tRef(order.column)} ${dir}, ${tRef("id")} ${dir}`;
   }
-  return sql<Row>`SELECT ${sql.join(plan.read.map((c) => tRef(c)))} FROM ${sql.table(table.name)} AS t WHERE ${readWhere(
+  return sql<Row>`SELECT ${sql.join(plan.read.map((c) => tRef(c)))} FROM ${source} AS t WHERE ${readWhere(
     dialect,
     table,
     plan.filters,

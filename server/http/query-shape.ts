@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { Query } from "../../protocol/query.js";
+import { MAX_RANGE_FROM, type Query } from "../../protocol/query.js";
 import { MAX_ROWS } from "../domain/engine.js";
 import { parseWith } from "../lib/parse.js";
 
@@ -68,6 +68,10 @@ const select = z
       .strictObject({ from: whole, to: whole })
       .refine((r) => r.to >= r.from, "to must not be below from")
       .refine((r) => r.to - r.from < MAX_ROWS, `a range covers at most ${MAX_ROWS} rows`)
+      .refine(
+        (r) => r.from <= MAX_RANGE_FROM,
+        `a range starts at row ${MAX_RANGE_FROM} at most: page by the last row read instead`,
+      )
       .optional(),
     limit: whole.max(MAX_ROWS).optional(),
     cardinality: cardinality.optional(),

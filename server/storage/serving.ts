@@ -1,7 +1,6 @@
 import contentDisposition from "content-disposition";
 import fresh from "fresh";
 import rangeParser from "range-parser";
-import { AppError } from "../lib/errors.js";
 import type { ByteRange, ObjectInfo } from "./object-store.js";
 
 /** What a `Range` header asks of an object of a given size. */

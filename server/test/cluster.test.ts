@@ -10,6 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from "./harness.js";
+import { RawSocket, sessionEnded } from "./raw-socket.js";
 
 /** A request on a connection of its own, so the cluster hands it to the next process in turn. */
 function freshConnection(url: string, token: string, body: unknown): Promise<number> {
@@ -126,6 +127,29 @@ describe.each(DIALECTS)("two server processes on one %s database", (dialect) => 
       ).toBe(200);
       const row = await reader.query.from("messages").select(["content"]).eq("content", content).one();
       expect(row).toEqual({ content });
+    }
+  });
+
+  it("refuses a signed-out token at once on both processes, though each had come to trust it", async () => {
+    const carol = await server.user("carol");
+    const token = carol.session.accessToken;
+    const read = { kind: "select", table: "profiles", columns: ["id"], limit: 1 };
+    // Fresh connections go to the processes in turn: each checks the token and keeps it.
+    for (let i = 0; i < 4; i++) expect(await freshConnection(server!.url, token, read)).toBe(200);
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const socket = await RawSocket.open(server!.url);
+        expect(await socket.ask({ type: "auth", token: token })).toMatchObject({ userId: carol.id });
+        return socket;
+      }),
+    );
+    try {
+      await carol.client.auth.signOut();
+      // A process's sockets hear of the end in the same step in which it forgets the token.
+      await Promise.all(sockets.map(sessionEnded));
+      for (let i = 0; i < 4; i++) expect(await freshConnection(server!.url, token, read)).toBe(401);
+    } finally {
+      for (const socket of sockets) socket.close();
     }
   });
 

@@ -89,7 +89,7 @@ describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
       dialect,
       async (store) => {
         await dropCaptionTrigrams(store);
-        await sql`DELETE FROM kysely_migration WHERE name = '0004_caption_trigrams'`.execute(store.db);
+        await sql`DELETE FROM kysely_migration WHERE name >= '0004'`.execute(store.db);
         const at = "2026-01-01T00:00:00.000Z";
         await sql`INSERT INTO auth_users (id, email, created_at) VALUES ('u1', 'u1@x.test', ${at})`.execute(
           store.db,

@@ -63,29 +63,62 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
   });
 
   it("ends at once on a store without posts", async () => {
-    const first = await loadFeedPage(t.anon(), null, 0);
+    const first = await loadFeedPage(t.anon(), null, null);
     expect(first).toEqual([]);
-    expect(nextFeedPage(first, [first])).toBeUndefined();
+    expect(nextFeedPage(first)).toBeUndefined();
   });
 
   it("reads an empty second page after exactly ten posts, and then ends", async () => {
     const published = await publish(alice, FEED_PAGE_SIZE);
-    const first = await loadFeedPage(t.anon(), null, 0);
+    const first = await loadFeedPage(t.anon(), null, null);
     expect(ids(first)).toEqual([...published].reverse());
-    expect(nextFeedPage(first, [first])).toBe(1);
-    const second = await loadFeedPage(t.anon(), null, 1);
+    const after = nextFeedPage(first);
+    expect(after).toEqual({ created_at: first.at(-1)?.created_at, id: first.at(-1)?.id });
+    const second = await loadFeedPage(t.anon(), null, after);
     expect(second).toEqual([]);
-    expect(nextFeedPage(second, [first, second])).toBeUndefined();
+    expect(nextFeedPage(second)).toBeUndefined();
   });
 
-  it("repeats the post that ended a page when a post is written between two page reads", async () => {
-    await publish(alice, 12);
-    const first = await loadFeedPage(t.anon(), null, 0);
+  it("neither repeats nor skips a post when one is written between two page reads", async () => {
+    const published = await publish(alice, 12);
+    const first = await loadFeedPage(t.anon(), null, null);
     await publish(alice, 1);
-    const second = await loadFeedPage(t.anon(), null, 1);
-    expect(second[0]?.id).toBe(first.at(-1)?.id);
-    expect(second).toHaveLength(3);
+    const second = await loadFeedPage(t.anon(), null, nextFeedPage(first));
+    expect(ids(second)).toEqual(published.slice(0, 2).reverse());
   });
+
+  it.each(["discover", "following"] as const)(
+    "walks the %s view page by page over tied timestamps without gaps or repeats",
+    async (view) => {
+      const [bob, carol] = await Promise.all([t.user("bob"), t.user("carol")]);
+      await alice.client.query
+        .from("followers")
+        .insert({ follower_id: alice.id, following_id: bob.id })
+        .run();
+      // 47 posts over five instants, ids not in time order: pages end inside runs of equal times.
+      const authors = [alice.id, bob.id, carol.id];
+      const rows = Array.from({ length: 47 }, (_, i) => ({
+        id: `0190c3a0-0000-7000-8000-${String((i * 29) % 47).padStart(12, "0")}`,
+        user_id: authors[i % 3]!,
+        caption: `tied ${i}`,
+        created_at: `2026-03-0${1 + (i % 5)}T12:00:00.000Z`,
+      }));
+      await t.server.services.store.db.insertInto("posts").values(rows).execute();
+      const shown = view === "discover" ? rows : rows.filter((r) => r.user_id !== carol.id);
+      const expected = shown
+        .sort((a, b) => b.created_at.localeCompare(a.created_at) || (a.id < b.id ? 1 : -1))
+        .map((r) => r.id);
+
+      const walked: string[] = [];
+      let after = null as Parameters<typeof loadFeedPage>[2] | undefined;
+      do {
+        const page = await loadFeedPage(alice.client, alice, after, view);
+        walked.push(...ids(page));
+        after = nextFeedPage(page);
+      } while (after);
+      expect(walked).toEqual(expected);
+    },
+  );
 
   it("embeds author, images, likes and comments, and is the same signed in or not", async () => {
     const bob = await t.user("bob");
@@ -97,8 +130,8 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     await toggleLike(bob.client, bob, { postId: post.id, isLiked: false });
     const comment = await addComment(bob.client, bob, { postId: post.id, content: "nice" });
 
-    const [asBob] = await loadFeedPage(bob.client, bob, 0);
-    const [anonymous] = await loadFeedPage(t.anon(), null, 0);
+    const [asBob] = await loadFeedPage(bob.client, bob);
+    const [anonymous] = await loadFeedPage(t.anon(), null);
     expect(asBob).toEqual(anonymous);
     expect(asBob).toMatchObject({
       id: post.id,
@@ -117,15 +150,15 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
   it("refreshes the loaded pages in order and stops at the first short page", async () => {
     await publish(alice, 25);
     const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    const pagesRead: number[] = [];
+    let pagesRead = 0;
     // The app's own paged read, through a client that notes which pages it was asked for.
     const noting = createClient({
       url: t.url,
       clientKey: CLIENT_KEY,
       sessionStore: memoryStore(),
       fetch: (url, init) => {
-        const sent = JSON.parse(String(init?.body ?? "{}")) as { table?: string; range?: { from: number } };
-        if (sent.table === "posts" && sent.range) pagesRead.push(sent.range.from / FEED_PAGE_SIZE);
+        const sent = JSON.parse(String(init?.body ?? "{}")) as { table?: string; limit?: number };
+        if (sent.table === "posts" && sent.limit === FEED_PAGE_SIZE) pagesRead += 1;
         return fetch(url, init);
       },
     });
@@ -137,12 +170,12 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
       await observer.fetchNextPage();
       expect(observer.getCurrentResult().data?.pages.map((page) => page.length)).toEqual([10, 10, 5]);
 
-      // Fifteen posts remain: the refresh reads page 0, then the short page 1, and not page 2.
-      const doomed = (await loadFeedPage(t.anon(), null, 0)).slice(0, 10);
+      // Fifteen posts remain: the refresh reads the first page, then the short second, and no third.
+      const doomed = (await loadFeedPage(t.anon(), null)).slice(0, 10);
       for (const post of doomed) await deletePost(alice.client, alice, post.id);
-      pagesRead.length = 0;
+      pagesRead = 0;
       await refreshFeed(cache);
-      expect(pagesRead).toEqual([0, 1]);
+      expect(pagesRead).toBe(2);
       expect(observer.getCurrentResult().data?.pages.map((page) => page.length)).toEqual([10, 5]);
       expect(observer.getCurrentResult().hasNextPage).toBe(false);
     } finally {
@@ -157,9 +190,9 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     const [followed] = await publish(bob, 1);
     await publish(carol, 1);
     await alice.client.query.from("followers").insert({ follower_id: alice.id, following_id: bob.id }).run();
-    const page = await loadFeedPage(alice.client, alice, 0, "following");
+    const page = await loadFeedPage(alice.client, alice, null, "following");
     expect(ids(page).sort()).toEqual([own, followed].sort());
-    expect(await loadFeedPage(t.anon(), null, 0, "following")).toEqual([]);
+    expect(await loadFeedPage(t.anon(), null, null, "following")).toEqual([]);
 
     // Past a thousand follows (more than one request may list) the view still works.
     const db = t.server.services.store.db;
@@ -195,7 +228,7 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
       .from("followers")
       .insert({ follower_id: alice.id, following_id: carol.id })
       .run();
-    const crowded = await loadFeedPage(alice.client, alice, 0, "following");
+    const crowded = await loadFeedPage(alice.client, alice, null, "following");
     expect(ids(crowded)).toContain(lateFollowed);
     expect(ids(crowded)).toContain(own);
   });

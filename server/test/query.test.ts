@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Query } from "../../protocol/query.js";
+import { MAX_RANGE_FROM, type Query } from "../../protocol/query.js";
 import { DIALECTS, postJson, startConversation, startTestServer, type TestServer } from "./harness.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
@@ -747,6 +747,11 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       "QUERY_BAD_VALUE",
     ],
     ["bad range", { kind: "select", table: "posts", range: { from: 5, to: 1 } }, "QUERY_INVALID"],
+    [
+      "range starting past the deepest offset",
+      { kind: "select", table: "posts", range: { from: MAX_RANGE_FROM + 1, to: MAX_RANGE_FROM + 10 } },
+      "QUERY_INVALID",
+    ],
     ["unknown kind", { kind: "drop", table: "posts" }, "QUERY_INVALID"],
     [
       "filter on a private column",
@@ -758,6 +763,19 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
     expect(res.status).toBe(400);
     expect(res.body.error).toMatchObject({ code });
     expect((res.body.error as { message: string }).message.length).toBeGreaterThan(5);
+  });
+
+  it("reads a range that starts at the deepest offset allowed, and says how to go deeper past it", async () => {
+    const deepest = await raw(
+      { kind: "select", table: "posts", range: { from: MAX_RANGE_FROM, to: MAX_RANGE_FROM + 9 } },
+      alice,
+    );
+    expect(deepest.status).toBe(200);
+    const past = await raw(
+      { kind: "select", table: "posts", range: { from: MAX_RANGE_FROM + 1, to: MAX_RANGE_FROM + 1 } },
+      alice,
+    );
+    expect((past.body.error as { message: string }).message).toContain("page by the last row read");
   });
 
   it("answers a body over the limit with 413 and keeps serving", async () => {

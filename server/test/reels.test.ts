@@ -145,12 +145,13 @@ describe.each(DIALECTS)("reels on %s", (dialect) => {
           return fetch(input, init);
         },
       });
-      const first = await listReels(counted, dave, 0);
+      const first = await listReels(counted, dave);
       expect(sent).toBe(2);
-      const second = await listReels(counted, dave, 1);
+      const after = nextReelsPage(first);
+      expect(after).toEqual({ created_at: first.at(-1)?.created_at, id: first.at(-1)?.id });
+      const second = await listReels(counted, dave, after);
       expect(sent).toBe(4);
-      expect(nextReelsPage(first, [first])).toBe(1);
-      expect(nextReelsPage(second, [first, second])).toBeUndefined();
+      expect(nextReelsPage(second)).toBeUndefined();
       expect(flattenReels([first, second]).map((reel) => reel.id)).toEqual([...made].reverse());
       expect(first[0]).toMatchObject({
         id: newest,

@@ -126,18 +126,22 @@ async function unreadCounts(
   const counts = new Map<string, number>();
   await Promise.all(
     chunks(ids).map(async (part) => {
-      for (let from = 0; ; from += PAGE) {
+      // Page by the last id read, since offsets are bounded and each would walk the rows before it.
+      for (let after = ""; ; ) {
         const rows = await client.query
           .from("messages")
-          .select(["conversation_id"])
+          .select(["id", "conversation_id"])
           .in("conversation_id", part)
           .neq("sender_id", me)
           .isNull("read_at")
+          .gt("id", after)
           .order("id", { ascending: true })
-          .range(from, from + PAGE - 1)
+          .limit(PAGE)
           .many();
         for (const r of rows) counts.set(r.conversation_id, (counts.get(r.conversation_id) ?? 0) + 1);
-        if (rows.length < PAGE) return;
+        const last = rows.at(-1);
+        if (rows.length < PAGE || !last) return;
+        after = last.id;
       }
     }),
   );

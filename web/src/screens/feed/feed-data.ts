@@ -7,6 +7,7 @@ import {
 import { useCallback } from "react";
 import type { Backend } from "../../data/backend";
 import { useBackend } from "../../data/backend-context";
+import { nextPageCursor, type PageCursor } from "../../data/page-cursor";
 import { postListKeys } from "../../data/post-list-keys";
 import type { PostImageRow, PostRow, ProfileSummary } from "../../data/rows";
 import type { SignedInUser } from "../../data/use-profile";
@@ -36,18 +37,18 @@ export const feedKeys = {
 };
 
 /**
- * One page of the feed, newest first: rows page·10 to page·10 + 9. The discover view is a single request
- * with no filter, the same signed in or not; "following" keeps the user's own posts and those of the
- * people the user follows, a condition the service evaluates however many they are.
+ * One page of the feed, newest first: the ten posts after `after` (the last post of the page before),
+ * or the newest ten. The discover view is a single request with no filter but the page's start, the
+ * same signed in or not; "following" keeps the user's own posts and those of the people the user
+ * follows, a condition the service evaluates however many they are.
  */
 export async function loadFeedPage(
   client: Backend,
   user: SignedInUser,
-  page: number,
+  after: PageCursor = null,
   view: FeedView = "discover",
   signal?: AbortSignal,
 ): Promise<FeedPost[]> {
-  const from = page * FEED_PAGE_SIZE;
   let query = client.query
     .from("posts")
     .embed("profiles", ["id", "username", "display_name", "avatar_url"])
@@ -61,15 +62,18 @@ export async function loadFeedPage(
       f.eq("user_id", me).inSelect("user_id", "followers", "following_id", (g) => g.eq("follower_id", me)),
     );
   }
-  return query
-    .order("created_at", { ascending: false })
-    .range(from, from + FEED_PAGE_SIZE - 1)
-    .many({ signal });
+  if (after) {
+    // Said as `created_at ≤ c AND (created_at < c OR id < i)`: the first part bounds the index range.
+    query = query
+      .lte("created_at", after.created_at)
+      .or((f) => f.lt("created_at", after.created_at).lt("id", after.id));
+  }
+  return query.order("created_at", { ascending: false }).limit(FEED_PAGE_SIZE).many({ signal });
 }
 
-/** The paging rule: a short page ends the feed, a full one is followed by the page after it. */
-export function nextFeedPage(lastPage: readonly unknown[], pages: readonly unknown[]): number | undefined {
-  return lastPage.length < FEED_PAGE_SIZE ? undefined : pages.length;
+/** The paging rule: a short page ends the feed, a full one is followed by the posts after its last. */
+export function nextFeedPage(lastPage: readonly FeedPost[]): PageCursor | undefined {
+  return nextPageCursor(lastPage, FEED_PAGE_SIZE);
 }
 
 /** Reads the feed's loaded pages again from the first; completes once they have arrived (or failed). */
@@ -96,7 +100,7 @@ export function feedPagesQuery(client: Backend, user: SignedInUser, view: FeedVi
   return infiniteQueryOptions({
     queryKey: feedKeys.pages(view, user?.id ?? ""),
     queryFn: ({ pageParam, signal }) => loadFeedPage(client, user, pageParam, view, signal),
-    initialPageParam: 0,
+    initialPageParam: null as PageCursor,
     getNextPageParam: nextFeedPage,
   });
 }

@@ -3,6 +3,7 @@ import { type InfiniteData, useInfiniteQuery, useMutation, useQueryClient } from
 import { useCallback, useRef } from "react";
 import type { Backend } from "../../data/backend";
 import { useBackend } from "../../data/backend-context";
+import { nextPageCursor, type PageCursor } from "../../data/page-cursor";
 import { requireUser } from "../../data/require-user";
 import type { ProfileSummary, ReelRow } from "../../data/rows";
 import type { SignedInUser } from "../../data/use-profile";
@@ -45,16 +46,23 @@ async function authorsOf(client: Backend, ids: string[]): Promise<Map<string, Pr
 }
 
 /**
- * One page of reels, newest first: rows page·size to page·size + size − 1, with one small entry per
- * like and per comment embedded (two requests per page, whatever its length), then the authors of the
- * page in one read.
+ * One page of reels, newest first: the reels after `after` (the last reel of the page before), or the
+ * newest, with one small entry per like and per comment embedded (two requests per page, whatever its
+ * length), then the authors of the page in one read.
  */
-export async function listReels(client: Backend, user: SignedInUser, page = 0): Promise<ReelItem[]> {
-  const from = page * REELS_PAGE_SIZE;
-  const rows = await reelsWithCounts(client)
-    .order("created_at", { ascending: false })
-    .range(from, from + REELS_PAGE_SIZE - 1)
-    .many();
+export async function listReels(
+  client: Backend,
+  user: SignedInUser,
+  after: PageCursor = null,
+): Promise<ReelItem[]> {
+  let query = reelsWithCounts(client);
+  if (after) {
+    // Said as `created_at ≤ c AND (created_at < c OR id < i)`: the first part bounds the index range.
+    query = query
+      .lte("created_at", after.created_at)
+      .or((f) => f.lt("created_at", after.created_at).lt("id", after.id));
+  }
+  const rows = await query.order("created_at", { ascending: false }).limit(REELS_PAGE_SIZE).many();
   return withAuthors(client, user, rows);
 }
 
@@ -103,14 +111,14 @@ export function patchReel(
   return pages.map((page) => page.flatMap((reel) => (reel.id !== reelId ? [reel] : fresh ? [fresh] : [])));
 }
 
-/** The paging rule: a short page ends the list, a full one is followed by the page after it. */
-export function nextReelsPage(lastPage: readonly unknown[], pages: readonly unknown[]): number | undefined {
-  return lastPage.length < REELS_PAGE_SIZE ? undefined : pages.length;
+/** The paging rule: a short page ends the list, a full one is followed by the reels after its last. */
+export function nextReelsPage(lastPage: readonly ReelItem[]): PageCursor | undefined {
+  return nextPageCursor(lastPage, REELS_PAGE_SIZE);
 }
 
 /**
- * The loaded pages as one list. Reels shared while the person swipes shift the offsets of later pages,
- * so a reel may come back on the next page: it is shown once.
+ * The loaded pages as one list, each reel once: pages start after the last reel read, but a reel
+ * read again with its page (a refresh) must still not show twice.
  */
 export function flattenReels(pages: readonly (readonly ReelItem[])[] | undefined): ReelItem[] {
   const seen = new Set<string>();
@@ -156,7 +164,7 @@ export function useReels() {
   return useInfiniteQuery({
     queryKey: reelKeys.list(user?.id ?? ""),
     queryFn: ({ pageParam }) => listReels(client, user, pageParam),
-    initialPageParam: 0,
+    initialPageParam: null as PageCursor,
     getNextPageParam: nextReelsPage,
   });
 }
