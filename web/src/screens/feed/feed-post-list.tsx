@@ -79,7 +79,9 @@ const FeedItem = memo(function FeedItem({
   const near = useNearScreen(frame);
   const first = index === 0;
   return (
-    <li ref={frame}>
+    // A card far off screen is skipped at layout and paint (its last height holding its place), so a
+    // long feed costs a scroll frame no more than the few cards in view.
+    <li ref={frame} className="[contain-intrinsic-size:auto_36rem] [content-visibility:auto]">
       <ShownItemContext value={near}>
         <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
       </ShownItemContext>
