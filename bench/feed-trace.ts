@@ -67,6 +67,8 @@ async function main(): Promise<void> {
       deviceScaleFactor: 3,
       isMobile: true,
       hasTouch: true,
+      // The page's script policy forbids evaluating strings, which the probes below do.
+      bypassCSP: true,
     });
     await context.addInitScript({
       content: `localStorage.setItem("fotello.session", ${JSON.stringify(server.session)});`,

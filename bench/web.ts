@@ -86,6 +86,8 @@ async function visit(browser: import("@playwright/test").Browser, url: string): 
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    // The page's script policy forbids evaluating strings, which the probes below do.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   // A plain script, not a function: the TypeScript runner wraps named functions in a helper the page lacks.

@@ -91,6 +91,42 @@ test.describe("avatar menu", () => {
     await expectPath(page, "/profile");
   });
 
+  test("the menu opens from the keyboard while its code is still coming, and gives focus back to its button", async ({
+    page,
+    server,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/dropdown-menu-radix-[\w-]{8}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signedIn(page, server.url, "Keyboard Opener");
+    await page.goto("/feed");
+    const button = page.getByRole("button", { name: "Account menu" });
+    await button.focus();
+    await expect(button).toHaveAttribute("aria-haspopup", "menu");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    release();
+    await expect(page.getByRole("menu")).toBeVisible();
+    await expect(page.getByRole("menuitem", { name: "Settings" })).toBeVisible();
+    await expect(page.locator("[role=menu]:focus-within, [role=menu]:focus")).toHaveCount(1);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    await expect(button).toBeFocused();
+
+    // The settings sheet, opened from the menu, hands focus back to the menu's button when it closes.
+    await button.press("Enter");
+    await page.getByRole("menuitem", { name: "Settings" }).click();
+    await expect(page.getByRole("dialog", { name: "Settings" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(button).toBeFocused();
+  });
+
   test("the menu shows the profile's name", async ({ page, server }) => {
     await signedIn(page, server.url, "Katherine Johnson");
     await page.goto("/feed");

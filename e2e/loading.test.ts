@@ -14,6 +14,15 @@ function scriptsFetched(page: Page): Set<string> {
 
 const RELOAD_SCREEN = "This screen could not be loaded";
 
+/** Code that only a tap can need: the sheets' drawer, the menus, and the sheets and dialogs of a card. */
+const LAZY_PARTS = [
+  "post-options-sheet",
+  "settings-list",
+  "alert-dialog",
+  "bottom-sheet-drawer",
+  "dropdown-menu-radix",
+];
+
 test.describe("code fetched on demand", () => {
   // Each state from a cold start, so its screen, sheet or menu code is fetched the moment it is needed.
   for (const screen of screenCases) {
@@ -45,11 +54,11 @@ test.describe("code fetched on demand", () => {
     await page.goto("/feed");
     await expect(page.getByRole("article").first()).toBeVisible();
     await page.waitForLoadState("networkidle");
-    for (const name of ["post-options-sheet", "settings-list", "alert-dialog"])
-      expect(fetched, name).not.toContain(name);
+    for (const name of LAZY_PARTS) expect(fetched, name).not.toContain(name);
 
     await page.mouse.click(200, 400);
-    await expect.poll(() => fetched.has("post-options-sheet")).toBe(true);
+    for (const name of ["post-options-sheet", "bottom-sheet-drawer", "dropdown-menu-radix"])
+      await expect.poll(() => fetched.has(name), name).toBe(true);
   });
 
   test("a screen whose code cannot be fetched shows the reload screen, and Reload brings it", async ({
@@ -66,24 +75,28 @@ test.describe("code fetched on demand", () => {
     await expect(page.getByText(RELOAD_SCREEN)).toHaveCount(0);
   });
 
-  test("a sheet whose code cannot be fetched shows the reload screen instead of nothing", async ({
-    page,
-    server,
-  }) => {
-    const viewer = await signInFresh(page, server, "Sheet Opener");
-    await viewer.client.query
-      .from("posts")
-      .insert({ user_id: viewer.session.user.id, caption: "talk" })
-      .run();
-    await page.route(/\/assets\/post-options-sheet-[\w-]{8}\.js$/, (route) =>
-      route.abort("internetdisconnected"),
-    );
-    await page.goto("/feed");
-    await page
-      .getByRole("article")
-      .first()
-      .getByRole("button", { name: /options/i })
-      .click();
-    await expect(page.getByRole("alert")).toContainText(RELOAD_SCREEN);
-  });
+  // The drawer and the menu are asked for at the first touch and again on opening: both fail here.
+  for (const [chunk, opener] of [
+    ["post-options-sheet", { article: true, name: /options/i }],
+    ["bottom-sheet-drawer", { article: true, name: /^comment/i }],
+    ["dropdown-menu-radix", { article: false, name: "Account menu" }],
+  ] as const) {
+    test(`a layer whose code (${chunk}) cannot be fetched shows the reload screen instead of nothing`, async ({
+      page,
+      server,
+    }) => {
+      const viewer = await signInFresh(page, server, "Sheet Opener");
+      await viewer.client.query
+        .from("posts")
+        .insert({ user_id: viewer.session.user.id, caption: "talk" })
+        .run();
+      await page.route(new RegExp(`/assets/${chunk}-[\\w-]{8}\\.js$`), (route) =>
+        route.abort("internetdisconnected"),
+      );
+      await page.goto("/feed");
+      const scope = opener.article ? page.getByRole("article").first() : page;
+      await scope.getByRole("button", { name: opener.name }).click();
+      await expect(page.getByRole("alert")).toContainText(RELOAD_SCREEN);
+    });
+  }
 });

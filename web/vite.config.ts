@@ -3,6 +3,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstScreenPreload } from "./first-screen-preload";
 import { precompress } from "./precompress";
 import { offlineShell } from "./pwa/offline-shell";
 
@@ -31,6 +32,7 @@ export default defineConfig({
     react(),
     tailwindcss(),
     publicAddress(),
+    firstScreenPreload(),
     VitePWA(
       offlineShell({
         avatarBase: setting("VITE_AVATAR_BASE"),

@@ -53,7 +53,8 @@ export function avatarMatcher(avatarBase: string) {
 export function offlineShell({ avatarBase, stockImageHost }: ShellAddresses): Partial<VitePWAOptions> {
   return {
     registerType: "autoUpdate",
-    injectRegister: "script",
+    // Deferred: a plain script in the head would hold the page back a round trip on a slow link.
+    injectRegister: "script-defer",
     manifest,
     includeAssets: ["favicon.ico", "placeholder.svg", "pwa-192x192.png", "pwa-512x512.png"],
     workbox: {

@@ -7,7 +7,6 @@ import { BackendProvider } from "../data/backend-context";
 import { createQueryClient } from "../data/query-cache";
 import { AuthProvider } from "../session/auth-provider";
 import { LineToaster, TitledToaster } from "../ui/toast";
-import { startFirstScreen } from "./first-screen";
 import { MotionProvider } from "./motion-provider";
 import { AppRoutes } from "./routes";
 import { ThemeProvider, useTheme } from "./theme";
@@ -24,15 +23,11 @@ function ToastHosts() {
 
 /**
  * The root: the backend client and query cache, theme, toast hosts beside the router, and inside it
- * the session and the routes. Tests pass their own client and cache.
+ * the session and the routes. The page's entry passes the cache it has started the first screen's
+ * reads in; tests pass their own client and cache.
  */
 export function App({ queryClient, backend = appBackend }: { queryClient?: QueryClient; backend?: Backend }) {
-  const [client] = useState(() => {
-    if (queryClient) return queryClient;
-    const made = createQueryClient();
-    startFirstScreen(made, backend);
-    return made;
-  });
+  const [client] = useState(() => queryClient ?? createQueryClient());
   return (
     <BackendProvider client={backend}>
       <QueryClientProvider client={client}>

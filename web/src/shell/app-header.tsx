@@ -35,7 +35,7 @@ export function AppHeader() {
   const onActivity = pathname === "/activity";
 
   return (
-    <header className="sticky top-0 z-40 border-b border-border bg-background/80 backdrop-blur-md">
+    <header className="sticky top-0 z-40 border-b border-border bg-background">
       <div className="flex h-16 items-center gap-2 px-4">
         <Link
           to="/activity"

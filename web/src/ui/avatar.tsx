@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { cn } from "./cn";
+import { AVATAR_SIZES, responsiveImage } from "./responsive-image";
 
 /** Props of `Avatar`. */
 export interface AvatarProps {
@@ -15,10 +16,14 @@ export interface AvatarProps {
 export function Avatar({ src, fallbackSrc, alt, className }: AvatarProps) {
   // Remembers which address failed, so a new picture is tried again without an effect.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const picture = failedSrc === src ? { src: fallbackSrc } : responsiveImage(src, AVATAR_SIZES);
   return (
     <img
-      src={failedSrc === src ? fallbackSrc : src}
+      src={picture.src}
+      srcSet={picture.srcSet}
+      sizes={picture.sizes}
       alt={alt}
+      decoding="async"
       onError={() => setFailedSrc(src)}
       className={cn("shrink-0 rounded-full bg-muted object-cover", className)}
       draggable={false}

@@ -1,6 +1,5 @@
-import { type ReactNode, useRef } from "react";
-import { Drawer } from "vaul";
-import { cn } from "./cn";
+import { type ReactNode, useState } from "react";
+import { onDemand, preloadOnFirstInput, useOnDemand } from "./preload";
 import { useReturnFocus } from "./return-focus";
 
 /** Props of `BottomSheet`: the title is required, so the sheet always has a name, shown or not. */
@@ -30,78 +29,36 @@ export interface BottomSheetProps {
   returnFocusTo?: () => HTMLElement | null | undefined;
 }
 
+// The drawer library is a chunk of its own: fetched when the user first touches the page (so it is
+// usually there before any sheet is asked for), or at the latest when a sheet first opens.
+const drawer = onDemand(() => import("./bottom-sheet-drawer"));
+preloadOnFirstInput(drawer.load);
+
+/** Starts fetching the sheets' code now, for an opener about to be used (pressed, focused). */
+export function preloadBottomSheet(): void {
+  drawer.load().catch(() => {});
+}
+
 /** The sheet's name as a heading, for a `head` of its own. */
 export function SheetTitle({ children, className }: { children: ReactNode; className?: string }) {
-  return <Drawer.Title className={className}>{children}</Drawer.Title>;
+  // A head is drawn only inside the open drawer, so its code is there whenever this runs.
+  const module = drawer.current;
+  if (!module) return <h2 className={className}>{children}</h2>;
+  return <module.SheetTitle className={className}>{children}</module.SheetTitle>;
 }
 
 /**
  * A panel that slides up from the bottom edge, can be dragged down to close, and scrolls its content.
- * Opening moves focus to the panel itself (not its first field, which would raise a phone's keyboard);
- * Tab stays inside, Escape closes, and focus goes back to what opened it.
+ * Opening moves focus to the panel itself; Tab stays inside, Escape closes, and focus goes back to what
+ * opened it. Until it first opens it draws nothing and costs a screen none of the drawer's code; on a
+ * first opening before that code is there, the page dims at once and the panel follows it.
  */
-export function BottomSheet({
-  open,
-  onOpenChange,
-  title,
-  titleHidden = false,
-  titleDivider = false,
-  description,
-  children,
-  className,
-  padding = "default",
-  head,
-  dismissible = true,
-  returnFocusTo,
-}: BottomSheetProps) {
-  const panel = useRef<HTMLDivElement>(null);
-  const returnFocus = useReturnFocus(open, returnFocusTo);
-  return (
-    <Drawer.Root
-      open={open}
-      onOpenChange={(next) => {
-        if (next || dismissible) onOpenChange(next);
-      }}
-      dismissible={dismissible}
-    >
-      <Drawer.Portal>
-        <Drawer.Overlay className="fixed inset-0 z-50 bg-overlay" />
-        <Drawer.Content
-          ref={panel}
-          {...(description ? {} : { "aria-describedby": undefined })}
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            panel.current?.focus({ preventScroll: true });
-          }}
-          onCloseAutoFocus={returnFocus}
-          className={cn(
-            "fixed inset-x-0 bottom-0 z-50 mx-auto flex max-h-[96vh] w-full max-w-app flex-col",
-            "rounded-t-3xl border border-b-0 border-border bg-background text-foreground shadow-2xl outline-none",
-            className,
-          )}
-        >
-          <div aria-hidden className="mx-auto mt-3 h-1.5 w-12 shrink-0 rounded-full bg-muted-foreground/30" />
-          {head ?? (
-            <Drawer.Title
-              className={cn(
-                titleHidden ? "sr-only" : "px-5 pt-3 pb-2 text-center text-lg font-semibold",
-                titleDivider && !titleHidden && "border-b border-border pb-3",
-              )}
-            >
-              {title}
-            </Drawer.Title>
-          )}
-          {description ? <Drawer.Description className="sr-only">{description}</Drawer.Description> : null}
-          <div
-            className={cn(
-              "min-h-0 flex-1",
-              padding === "none" ? "flex flex-col" : "overflow-y-auto overscroll-contain px-4 pb-8",
-            )}
-          >
-            {children}
-          </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
-  );
+export function BottomSheet({ returnFocusTo, ...props }: BottomSheetProps) {
+  const [opened, setOpened] = useState(props.open);
+  if (props.open && !opened) setOpened(true);
+  // Here rather than in the drawer, so the opener is known even when the drawer mounts a moment later.
+  const returnFocus = useReturnFocus(props.open, returnFocusTo);
+  const module = useOnDemand(drawer, opened);
+  if (!module) return props.open ? <div aria-hidden className="fixed inset-0 z-50 bg-overlay" /> : null;
+  return <module.DrawerSheet {...props} onCloseAutoFocus={returnFocus} />;
 }

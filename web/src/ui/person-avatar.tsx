@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { cn } from "./cn";
+import { AVATAR_SIZES, responsiveImage } from "./responsive-image";
 
 /**
  * Frames around an avatar: none; "story" for someone with stories not yet watched, "story-seen" once
@@ -77,8 +78,9 @@ export function PersonAvatar({
       {picture ? (
         <img
           key={picture}
-          src={picture}
+          {...responsiveImage(picture, AVATAR_SIZES)}
           alt=""
+          decoding="async"
           draggable={false}
           onLoad={() => setLoaded(picture)}
           onError={() => setBroken((before) => [...before, picture])}

@@ -1,6 +1,7 @@
 import * as m from "motion/react-m";
 import type { ReactNode } from "react";
 import { cn } from "./cn";
+import { gridSizes, responsiveImage } from "./responsive-image";
 
 /** What a grid tile needs of a post: its id, caption and images (the lowest `position` is shown). */
 export interface GridPost {
@@ -82,7 +83,7 @@ export function PostGrid<T extends GridPost>({
             >
               {image ? (
                 <img
-                  src={image}
+                  {...responsiveImage(image, gridSizes(3, featured ? 2 : 1))}
                   alt={imageAlt}
                   loading="lazy"
                   decoding="async"

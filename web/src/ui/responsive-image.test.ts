@@ -28,5 +28,6 @@ describe("responsiveImage", () => {
 
   it("sizes a grid cell by its share of the column", () => {
     expect(gridSizes(3)).toBe("(min-width: 448px) 150px, 34vw");
+    expect(gridSizes(3, 2)).toBe("(min-width: 448px) 299px, 67vw");
   });
 });

@@ -10,9 +10,18 @@ export interface ResponsiveImage {
 /** `sizes` of a picture as wide as the app's column less its side padding (cards, the detail sheet). */
 export const COLUMN_SIZES = "(min-width: 448px) 416px, calc(100vw - 32px)";
 
-/** `sizes` of one cell of a grid of `columns` across the app's column (explore, profile grids). */
-export function gridSizes(columns: number): string {
-  return `(min-width: 448px) ${Math.ceil(448 / columns)}px, ${Math.ceil(100 / columns)}vw`;
+/** `sizes` of a picture across the whole of the app's column, edge to edge (the detail sheet, stories). */
+export const FULL_WIDTH_SIZES = "(min-width: 448px) 448px, 100vw";
+
+/** `sizes` of a person's round picture: none is drawn wider than this, so the smallest copy serves. */
+export const AVATAR_SIZES = "96px";
+
+/**
+ * `sizes` of a tile `span` cells wide in a grid of `columns` across the app's column (explore and
+ * profile grids, where a featured tile spans two).
+ */
+export function gridSizes(columns: number, span = 1): string {
+  return `(min-width: 448px) ${Math.ceil((448 * span) / columns)}px, ${Math.ceil((100 * span) / columns)}vw`;
 }
 
 /** Whether a picture address is one of the file store's public files, which offer resized copies. */
@@ -26,6 +35,21 @@ function hasVariants(url: URL): boolean {
  * takes); any other address is used as it is. `src` stays the original address.
  */
 export function responsiveImage(src: string, sizes: string): ResponsiveImage {
+  const key = `${sizes}\n${src}`;
+  let made = madeBefore.get(key);
+  if (!made) {
+    made = makeResponsiveImage(src, sizes);
+    // Avatars and pictures repeat across a feed's renders: parse each address once.
+    if (madeBefore.size >= MADE_LIMIT) madeBefore.clear();
+    madeBefore.set(key, made);
+  }
+  return made;
+}
+
+const MADE_LIMIT = 2000;
+const madeBefore = new Map<string, ResponsiveImage>();
+
+function makeResponsiveImage(src: string, sizes: string): ResponsiveImage {
   let url: URL;
   try {
     url = new URL(src);

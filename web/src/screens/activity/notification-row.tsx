@@ -7,6 +7,7 @@ import type { NotificationItem } from "../../data/notifications";
 import { cn } from "../../ui/cn";
 import { initialOf, PersonAvatar } from "../../ui/person-avatar";
 import { timeSpan } from "../../ui/relative-time";
+import { responsiveImage } from "../../ui/responsive-image";
 
 /** The small disc on the avatar's corner that tells the kind: a white icon on the kind's colour. */
 function badge(colour: string, icon: ReactNode): ReactNode {
@@ -78,7 +79,13 @@ export function NotificationRowView({ item, index }: { item: NotificationItem; i
         {kind && ` ${kind.text}`} <span className="text-muted-foreground">{timeSpan(item.created_at)}</span>
       </p>
       {thumbnail ? (
-        <img src={thumbnail} alt="Post" loading="lazy" className="size-11 shrink-0 rounded-lg object-cover" />
+        <img
+          {...responsiveImage(thumbnail, "44px")}
+          alt="Post"
+          loading="lazy"
+          decoding="async"
+          className="size-11 shrink-0 rounded-lg object-cover"
+        />
       ) : item.type === "follow" ? (
         <Link
           to={profilePath}

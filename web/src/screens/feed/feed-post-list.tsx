@@ -31,8 +31,9 @@ export function cardProps(post: FeedPost, me: string | undefined): PostCardProps
 }
 
 /**
- * The first `count` loaded posts (all by default) as cards, each fading in min(index, 5) × 100 ms after
- * it first shows. A post that shifted offsets brought in twice keeps only its first card.
+ * The first `count` loaded posts (all by default) as cards, each rising and fading in min(index, 5) ×
+ * 100 ms after it first shows; the first card is drawn at once, as it holds the screen's largest
+ * picture. A post that shifted offsets brought in twice keeps only its first card.
  */
 export const FeedPostList = memo(function FeedPostList({
   posts,
@@ -70,16 +71,18 @@ const FeedItem = memo(function FeedItem({
 }) {
   const props = useMemo(() => cardProps(post, me), [post, me]);
   const frame = useRef<HTMLLIElement>(null);
+  const first = index === 0;
   useEntrance(frame, {
-    from: { opacity: 0 },
-    to: { opacity: 1 },
-    durationMs: 300,
+    from: { opacity: 0, transform: "translateY(20px)" },
+    to: { opacity: 1, transform: "none" },
+    durationMs: first ? 0 : 300,
     delayMs: Math.min(index, STAGGER_CAP) * STAGGER_MS,
   });
   const near = useNearScreen(frame);
-  const first = index === 0;
   return (
-    <li ref={frame}>
+    // A card far off screen is skipped at layout and paint (its last height holding its place), so a
+    // long feed costs a scroll frame no more than the few cards in view.
+    <li ref={frame} className="[contain-intrinsic-size:auto_36rem] [content-visibility:auto]">
       <ShownItemContext value={near}>
         <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
       </ShownItemContext>

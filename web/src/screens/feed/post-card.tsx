@@ -17,7 +17,7 @@ import { type CarouselImage, ImageCarousel } from "./image-carousel";
 import { LikeBurst } from "./like-burst";
 import { useItemShown } from "./near-screen";
 import { sharePostLink } from "./post-link";
-import { playOnce, useEntrance } from "./use-entrance";
+import { playOnce } from "./use-entrance";
 
 // Made on a card's first options tap: the sheet and its confirmation dialog load with it, not with the feed.
 const optionsSheet = onDemand(() => import("./post-options-sheet"));
@@ -97,12 +97,6 @@ export const PostCard = memo(function PostCard({
   const likedNow = useRef(isLiked);
   const likesCountNow = useRef(likesCount);
   likesCountNow.current = likesCount;
-
-  useEntrance(card, {
-    from: { opacity: 0, transform: "translateY(20px)" },
-    to: { opacity: 1, transform: "none" },
-    durationMs: 300,
-  });
 
   useEffect(
     () => () => {

@@ -15,6 +15,7 @@ import { IconButton } from "../../ui/button";
 import { cn } from "../../ui/cn";
 import { initialOf, PersonAvatar } from "../../ui/person-avatar";
 import { timeAgo } from "../../ui/relative-time";
+import { FULL_WIDTH_SIZES, responsiveImage } from "../../ui/responsive-image";
 import { sharePostLink } from "./post-link";
 
 /** The post the detail sheet shows: its columns, images, likes, comment ids and its author. */
@@ -196,7 +197,8 @@ export function PostDetailSheet({ post: given, open, onOpenChange }: PostDetailS
         >
           {first ? (
             <img
-              src={first.image_url}
+              {...responsiveImage(first.image_url, FULL_WIDTH_SIZES)}
+              decoding="async"
               alt={post.caption ? post.caption.slice(0, 120) : `Post by ${authorName}`}
               className="size-full object-contain"
               draggable={false}

@@ -4,6 +4,7 @@ import { type RefObject, useLayoutEffect, useRef } from "react";
 export interface Entrance {
   from: Keyframe;
   to: Keyframe;
+  /** 0 plays nothing: the element is drawn as it ends. */
   durationMs: number;
   delayMs?: number;
   easing?: string;
@@ -36,6 +37,7 @@ export function useEntrance(ref: RefObject<HTMLElement | null>, entrance: Entran
       delayMs = 0,
       easing = "ease-out",
     } = prefersReducedMotion() ? withoutMovement(first.current) : first.current;
+    if (durationMs <= 0) return;
     // "backwards" holds the start style through the delay, so the item never flashes in first.
     element.animate([from, to], { duration: durationMs, delay: delayMs, easing, fill: "backwards" });
   }, [ref]);

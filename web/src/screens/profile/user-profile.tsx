@@ -48,7 +48,7 @@ function UserProfileView({ userId }: { userId: string }) {
 
   return (
     <PageContainer withBottomNav>
-      <header className="sticky top-0 z-40 flex h-14 items-center gap-2 border-b border-border bg-background/80 px-2 backdrop-blur-md">
+      <header className="sticky top-0 z-40 flex h-14 items-center gap-2 border-b border-border bg-background px-2">
         <Link
           to="/"
           aria-label="Back"

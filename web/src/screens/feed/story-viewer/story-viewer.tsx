@@ -11,6 +11,7 @@ import { Avatar } from "../../../ui/avatar";
 import { IconButton } from "../../../ui/button";
 import { cn } from "../../../ui/cn";
 import { FullScreenDialog } from "../../../ui/full-screen-dialog";
+import { FULL_WIDTH_SIZES, responsiveImage } from "../../../ui/responsive-image";
 import { StoryProgress } from "./story-progress";
 import { useStoryPlayback } from "./use-story-playback";
 import { useSwipe } from "./use-swipe";
@@ -228,7 +229,7 @@ const StoryPicture = memo(function StoryPicture({
       <AnimatePresence initial={false} custom={direction}>
         <m.img
           key={story.id}
-          src={story.image_url}
+          {...responsiveImage(story.image_url, FULL_WIDTH_SIZES)}
           alt={`Story by ${name}`}
           draggable={false}
           className="pointer-events-none absolute inset-0 size-full object-contain select-none"
