@@ -113,8 +113,6 @@ async function visit(browser: Browser, url: string, session: string, scroll: boo
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    // The page's script policy forbids evaluating strings, which the probes below do.
-    bypassCSP: true,
   });
   await context.addInitScript({
     content: `localStorage.setItem("fotello.session", ${JSON.stringify(session)});`,

@@ -61,8 +61,6 @@ export async function phoneVisit(
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    // The page's script policy forbids evaluating strings, which the probes below do.
-    bypassCSP: true,
   });
   if (session)
     await context.addInitScript({

@@ -74,8 +74,6 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
-    // The page's script policy forbids evaluating strings, which the probes below do.
-    bypassCSP: true,
   });
   const page = await context.newPage();
   await page.addInitScript({
