@@ -1,10 +1,16 @@
 import { type RawBuilder, sql } from "kysely";
-import type { Filter, Order, Scalar } from "../../protocol/query.js";
+import {
+  type EmbedFilter,
+  type Filter,
+  MAX_EMBEDDED_ROWS,
+  type Order,
+  type Scalar,
+} from "../../protocol/query.js";
 import type { Dialect } from "../db/connection.js";
 import { type CallerRef, columnOf, ilikeSql, predicateSql, type RowRef } from "./predicates.js";
 import type { Predicate } from "./rules.js";
-import type { RelationSpec } from "./schema.js";
-import { type CheckedTable, tableOf } from "./validate.js";
+import { columnsToRead } from "./shape.js";
+import { type CheckedEmbed, type CheckedTable, tableOf } from "./validate.js";
 
 /**
  * Queries, already checked against the schema, compiled to SQL: no database is touched here. The
@@ -17,8 +23,8 @@ type Row = Record<string, unknown>;
 /** The alias of the table a statement reads or writes. */
 const T = "t";
 const tRef = columnOf(T);
-/** The alias under which an embed statement answers the key it joined on. */
-export const EMBED_KEY = "__key";
+/** The name under which a read answers its i-th embed, as JSON (or a number for a count). */
+export const embedColumn = (i: number) => `__embed${i}`;
 
 const list = (values: readonly Scalar[]) => sql.join(values.map((v) => sql`${v}`));
 
@@ -54,9 +60,7 @@ export function filterSql(dialect: Dialect, f: Filter, ref: RowRef, me: CallerRe
     case "lte":
       return sql<boolean>`${ref(f.column)} <= ${f.value}`;
     case "in":
-      return f.value.length === 0
-        ? sql<boolean>`(1 = 0)`
-        : sql<boolean>`${ref(f.column)} IN (${list(f.value)})`;
+      return inSql(dialect, ref(f.column), f.value);
     case "isNull":
       return sql<boolean>`${ref(f.column)} IS NULL`;
     case "ilike":
@@ -67,6 +71,64 @@ export function filterSql(dialect: Dialect, f: Filter, ref: RowRef, me: CallerRe
         sql` OR `,
       )})`;
   }
+}
+
+/**
+ * Membership in a list bound as one value, so that the statement's text, and the plan prepared
+ * for it, is the same however many values the list holds.
+ */
+function inSql(
+  dialect: Dialect,
+  column: RawBuilder<unknown>,
+  values: readonly Scalar[],
+): RawBuilder<boolean> {
+  return dialect === "postgres"
+    ? sql<boolean>`${column} = ANY(${values})`
+    : sql<boolean>`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+}
+
+/** One filter of an embed, on its row `ref`: a plain comparison, or whether the row is the caller's. */
+function embedFilterSql(
+  dialect: Dialect,
+  f: EmbedFilter,
+  ref: RowRef,
+  me: string | null,
+): RawBuilder<boolean> {
+  if (f.op !== "isCaller") return filterSql(dialect, f, ref, me);
+  return me ? sql<boolean>`${ref(f.column)} = ${me}` : sql<boolean>`(1 = 0)`;
+}
+
+/** A JSON object of the named columns of the row `ref` names. */
+function jsonObject(dialect: Dialect, columns: readonly string[], ref: RowRef): RawBuilder<unknown> {
+  const fields = sql.join(columns.map((c) => sql`${sql.lit(c)}, ${ref(c)}`));
+  return dialect === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
+}
+
+/**
+ * One embed of the row `t` as a value of the same statement: the rows of the relation's table that
+ * join it, pass that table's read rule and the embed's filters. A count answers a number; a "one"
+ * relation a JSON object or null; a "many" one a JSON list of at most one row more than the bound,
+ * so that the service can tell a list past it without reading the rest.
+ */
+export function embedSql(dialect: Dialect, embed: CheckedEmbed, me: string | null): RawBuilder<unknown> {
+  const { relation, target } = embed;
+  const ref = columnOf("e");
+  const where = sql.join(
+    [
+      sql`${ref(relation.targetColumn)} = ${tRef(relation.sourceColumn)}`,
+      predicateSql(target.rules.read, ref, me),
+      ...embed.filters.map((f) => embedFilterSql(dialect, f, ref, me)),
+    ],
+    sql` AND `,
+  );
+  const from = sql`${sql.table(target.name)} AS e WHERE ${where}`;
+  if (embed.count) return sql`(SELECT count(*) FROM ${from})`;
+  const read = columnsToRead(target.rules, embed.columns);
+  if (relation.kind === "one") return sql`(SELECT ${jsonObject(dialect, read, ref)} FROM ${from} LIMIT 1)`;
+  const rows = sql`(SELECT ${sql.join(read.map((c) => ref(c)))} FROM ${from} LIMIT ${sql.lit(MAX_EMBEDDED_ROWS + 1)}) AS e`;
+  return dialect === "postgres"
+    ? sql`(SELECT coalesce(json_agg(${jsonObject(dialect, read, ref)}), '[]'::json) FROM ${rows})`
+    : sql`(SELECT json_group_array(${jsonObject(dialect, read, ref)}) FROM ${rows})`;
 }
 
 /** The table's read rule and the request's filters, together, on alias `t`. */
@@ -83,12 +145,16 @@ export function readWhere(
   return sql<boolean>`${sql.join(parts, sql` AND `)}`;
 }
 
-/** A read of the given columns: the rule, filters, order (ties broken by id), offset and limit. */
+/**
+ * A read of the given columns and embeds, as one statement: the rule, filters, order (ties broken
+ * by id), offset and limit; each embed a column of its own (see `embedSql`, `embedColumn`).
+ */
 export function selectSql(
   dialect: Dialect,
   plan: {
     table: CheckedTable;
     read: readonly string[];
+    embeds?: readonly CheckedEmbed[];
     filters: readonly Filter[];
     order?: Order;
     offset: number;
@@ -103,7 +169,11 @@ export function selectSql(
     // The id breaks ties so that pages of equal timestamps neither skip nor repeat rows.
     orderSql = sql` ORDER BY ${tRef(order.column)} ${dir}, ${tRef("id")} ${dir}`;
   }
-  return sql<Row>`SELECT ${sql.join(plan.read.map((c) => tRef(c)))} FROM ${sql.table(table.name)} AS t WHERE ${readWhere(
+  const outputs = [
+    ...plan.read.map((c) => tRef(c)),
+    ...(plan.embeds ?? []).map((e, i) => sql`${embedSql(dialect, e, me)} AS ${sql.id(embedColumn(i))}`),
+  ];
+  return sql<Row>`SELECT ${sql.join(outputs)} FROM ${sql.table(table.name)} AS t WHERE ${readWhere(
     dialect,
     table,
     plan.filters,
@@ -124,22 +194,6 @@ export function countSql(
     filters,
     me,
   )}`;
-}
-
-/** The related rows of a page's keys, under the target table's read rule, each with the key it joined on. */
-export function embedSql(
-  target: CheckedTable,
-  relation: RelationSpec,
-  read: readonly string[],
-  keys: readonly Scalar[],
-  me: string | null,
-): RawBuilder<Row> {
-  const ref = columnOf("e");
-  return sql<Row>`SELECT ${sql.join(read.map((c) => ref(c)))}, ${ref(relation.targetColumn)} AS ${sql.id(
-    EMBED_KEY,
-  )} FROM ${sql.table(target.name)} AS e WHERE ${predicateSql(target.rules.read, ref, me)} AND ${ref(
-    relation.targetColumn,
-  )} IN (${list(keys)})`;
 }
 
 /** A statement answering one row when the given values pass the predicate for `me`, none otherwise. */
