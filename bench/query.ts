@@ -320,7 +320,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
           AUTH_SECRET: randomBytes(32).toString("base64url"),
           WEB_DIST: path.join(dataDir, "none"),
         },
-        async (url) => (await ask(`${url}/api/query`, bodies[0]!)).status === 200,
+        // Serving, whatever it answers: a page it refuses still shows the process is up.
+        async (url) => (await ask(`${url}/api/query`, bodies[0]!)).status < 500,
       );
       try {
         await work(`${service.url}/api/query`);

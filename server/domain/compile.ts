@@ -7,6 +7,7 @@ import {
   type Scalar,
 } from "../../protocol/query.js";
 import type { Dialect } from "../db/connection.js";
+import { Slot } from "./plans.js";
 import { type CallerRef, columnOf, ilikeSql, predicateSql, type RowRef } from "./predicates.js";
 import type { Predicate } from "./rules.js";
 import { columnsToRead } from "./shape.js";
@@ -82,18 +83,13 @@ function inSql(
   column: RawBuilder<unknown>,
   values: readonly Scalar[],
 ): RawBuilder<boolean> {
-  return dialect === "postgres"
-    ? sql<boolean>`${column} = ANY(${values})`
-    : sql<boolean>`${column} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`;
+  if (dialect === "postgres") return sql<boolean>`${column} = ANY(${values})`;
+  const json = values instanceof Slot ? values.json() : JSON.stringify(values);
+  return sql<boolean>`${column} IN (SELECT value FROM json_each(${json}))`;
 }
 
 /** One filter of an embed, on its row `ref`: a plain comparison, or whether the row is the caller's. */
-function embedFilterSql(
-  dialect: Dialect,
-  f: EmbedFilter,
-  ref: RowRef,
-  me: string | null,
-): RawBuilder<boolean> {
+function embedFilterSql(dialect: Dialect, f: EmbedFilter, ref: RowRef, me: CallerRef): RawBuilder<boolean> {
   if (f.op !== "isCaller") return filterSql(dialect, f, ref, me);
   return me ? sql<boolean>`${ref(f.column)} = ${me}` : sql<boolean>`(1 = 0)`;
 }
@@ -110,7 +106,7 @@ function jsonObject(dialect: Dialect, columns: readonly string[], ref: RowRef): 
  * relation a JSON object or null; a "many" one a JSON list of at most one row more than the bound,
  * so that the service can tell a list past it without reading the rest.
  */
-export function embedSql(dialect: Dialect, embed: CheckedEmbed, me: string | null): RawBuilder<unknown> {
+export function embedSql(dialect: Dialect, embed: CheckedEmbed, me: CallerRef): RawBuilder<unknown> {
   const { relation, target } = embed;
   const ref = columnOf("e");
   const where = sql.join(
@@ -160,7 +156,7 @@ export function selectSql(
     offset: number;
     limit: number;
   },
-  me: string | null,
+  me: CallerRef,
 ): RawBuilder<Row> {
   const { table, order } = plan;
   let orderSql = sql``;

@@ -1,4 +1,4 @@
-import type { Kysely, RawBuilder } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
 import type {
   ChildRows,
   DeleteQuery,
@@ -28,6 +28,7 @@ import {
 } from "./compile.js";
 import { mapDriverError } from "./driver-errors.js";
 import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
+import { keepable, Plans, Slots, slotted, slottedEmbeds } from "./plans.js";
 import type { Predicate } from "./rules.js";
 import { answerRows, columnsToRead, EmbeddedRows, maskRow } from "./shape.js";
 import { ensureUsernameFree, usernameValue } from "./usernames.js";
@@ -64,6 +65,9 @@ export const MAX_ROWS = 1000;
  * transaction as the write, hands committed changes to the bus, and shapes the answer.
  */
 export class QueryEngine {
+  /** Read statements by the shape of their query. */
+  private readonly plans = new Plans<CompiledQuery>();
+
   constructor(
     private readonly store: Store,
     private readonly changes: ChangeBus,
@@ -124,12 +128,42 @@ export class QueryEngine {
     if (cardinality !== "many") limit = Math.min(limit, 2);
 
     // One statement, its embeds in it: the page and its related rows are read at the same moment.
+    // Its text depends on the query's shape alone, so it is compiled once per shape.
     const read = columnsToRead(table.rules, columns);
-    const { rows } = await selectSql(
-      dialect,
-      { table, read, embeds, filters, order, offset, limit },
-      me,
-    ).execute(db);
+    const slots = new Slots();
+    const plan = {
+      table,
+      read,
+      embeds: slottedEmbeds(embeds, slots),
+      filters: slotted(filters, slots),
+      order,
+      offset: slots.take(offset),
+      limit: slots.take(limit),
+    };
+    const caller = me === null ? null : sql`${slots.take(me)}`;
+    const key = JSON.stringify([
+      table.name,
+      read,
+      plan.embeds.map((e) => [
+        e.field,
+        e.relation.table,
+        e.relation.sourceColumn,
+        e.relation.targetColumn,
+        e.relation.kind,
+        e.columns,
+        e.filters,
+        e.count,
+      ]),
+      plan.filters,
+      order ?? null,
+      me === null,
+    ]);
+    const compiled = this.plans.get(key, keepable(table, filters, embeds), () =>
+      selectSql(dialect, plan, caller).compile(db),
+    );
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(compiled.sql, slots.bind(compiled.parameters)),
+    );
     const related = new EmbeddedRows(embeds, me);
     const out = rows.map((r) => {
       const shown = maskRow(table.rules, r, me, columns);

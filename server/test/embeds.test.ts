@@ -324,6 +324,44 @@ describe.each(DIALECTS)("embeds in one statement on %s", (dialect) => {
     }
   });
 
+  it("reuses a read's statement for its shape, each read with its own values", async () => {
+    const posts = [ids.busy!, ids.quiet!, ids.one!];
+    const reads: [SelectQuery, User | null][] = [];
+    for (const [i, who] of [alice, bob, carol, null].entries()) {
+      reads.push([{ ...feed, filters: [{ column: "id", op: "eq", value: posts[i % 3]! }] }, who]);
+      reads.push([{ ...feed, filters: [{ column: "id", op: "in", value: posts.slice(0, i) }] }, who]);
+      reads.push([
+        { ...feed, filters: [{ column: "caption", op: "ilike", value: ["%busy%", "%o%", "q%", "%"][i]! }] },
+        who,
+      ]);
+      reads.push([{ ...feed, range: { from: i % 3, to: 2 } }, who]);
+    }
+    for (const [q, who] of reads) {
+      const now = await t.server.services.engine.run(q, { userId: who?.id ?? null });
+      expect(canonical(now.data)).toEqual(canonical(await oldRead(t, q, who)));
+    }
+  });
+
+  it("reads the clock anew for a rule that compares with it, with the same query again", async () => {
+    const story = await alice.client.query
+      .from("stories")
+      .insert({ user_id: alice.id, image_url: "https://img.test/s.jpg" })
+      .returning()
+      .one();
+    const read: SelectQuery = { kind: "select", table: "stories", columns: ["id"] };
+    expect((await t.server.services.engine.run(read, { userId: bob.id })).data).toEqual([{ id: story.id }]);
+    const soon = new Date(Date.now() + 300).toISOString();
+    await t.server.services.store.db
+      .updateTable("stories")
+      .set({ expires_at: soon })
+      .where("id", "=", story.id)
+      .execute();
+    expect((await t.server.services.engine.run(read, { userId: bob.id })).data).toEqual([{ id: story.id }]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await t.server.services.engine.run(read, { userId: bob.id })).data).toEqual([]);
+    expect((await t.server.services.engine.run(read, { userId: alice.id })).data).toEqual([{ id: story.id }]);
+  });
+
   it("keeps the values' types through JSON: numbers, nulls, times and text as stored", async () => {
     const { data } = await t.server.services.engine.run(
       {
