@@ -4,7 +4,7 @@
  * every write the service acknowledged, so the bench can check they were all kept.
  */
 import { randomBytes } from "node:crypto";
-import type { Query } from "../protocol/query.js";
+import type { Embed, Query } from "../protocol/query.js";
 
 /** A simulated user. */
 export interface LoadUser {
@@ -66,11 +66,18 @@ function picker(mix: Partial<Record<ActionKind, number>>): () => ActionKind {
   };
 }
 
-const FEED_EMBEDS = [
+/** The feed page's embeds as the app reads them: counts and the caller's own like. */
+const FEED_EMBEDS: Embed[] = [
   { relation: "profiles", columns: ["id", "username", "display_name", "avatar_url"] },
   { relation: "post_images", columns: ["id", "image_url", "position"] },
-  { relation: "likes", columns: ["user_id"] },
-  { relation: "comments", columns: ["id"] },
+  { relation: "likes", as: "likes_count", count: true },
+  { relation: "comments", as: "comments_count", count: true },
+  {
+    relation: "likes",
+    as: "my_like",
+    columns: ["user_id"],
+    filters: [{ column: "user_id", op: "isCaller" }],
+  },
 ];
 
 async function run(command: LoadCommand): Promise<LoadReport> {

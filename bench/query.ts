@@ -4,7 +4,9 @@
  * issues, replayed, and the true floor, the whole page as one JSON statement with its embeds as
  * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios. Then feed pages
  * on stores of 10k and 1M posts, deep and with many follows (see query-depth.ts), the cost of a
- * token check with and without the session cache, and search.
+ * token check with and without the session cache, and search. Also the page as the app reads it
+ * (counts and the caller's own like), and both reads of a page of ten posts with 1,000 likes
+ * each: their size and rate.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -20,6 +22,7 @@ import { openStore } from "../server/db/connection.js";
 import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
+import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { startService } from "./processes.js";
@@ -51,6 +54,29 @@ function feedPage(page: number): SelectQuery {
     range: { from: page * 10, to: page * 10 + 9 },
   };
 }
+
+/** The feed page as the app reads it: like and comment counts and the caller's own like. */
+function appFeedPage(page: number): SelectQuery {
+  const [author, images] = feedPage(page).embed!;
+  return {
+    ...feedPage(page),
+    embed: [
+      author!,
+      images!,
+      { relation: "likes", as: "likes_count", count: true },
+      { relation: "comments", as: "comments_count", count: true },
+      {
+        relation: "likes",
+        as: "my_like",
+        columns: ["user_id"],
+        filters: [{ column: "user_id", op: "isCaller" }],
+      },
+    ],
+  };
+}
+
+/** Likes on each of the ten newest posts in the crowded run. */
+const CROWD_LIKES = 1000;
 
 interface Figures {
   rps: number;
@@ -139,8 +165,11 @@ async function httpLoad(
   return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-/** The whole feed page as one statement that returns it as JSON text: the floor of any server. */
-function floorSql(dialect: "sqlite" | "postgres", postColumns: string[]): string {
+/**
+ * The whole feed page as one statement that returns it as JSON text: the floor of any server. With
+ * `counted`, the app's page: counts, and no own like (the bench reads signed out).
+ */
+function floorSql(dialect: "sqlite" | "postgres", postColumns: string[], counted = false): string {
   const obj = dialect === "sqlite" ? "json_object" : "json_build_object";
   const fields = (alias: string, cols: string[]) => cols.map((c) => `'${c}', ${alias}.${c}`).join(", ");
   const list = (cols: string[], table: string, alias: string, order: string) =>
@@ -148,7 +177,11 @@ function floorSql(dialect: "sqlite" | "postgres", postColumns: string[]): string
       ? `json((SELECT json_group_array(${obj}(${fields(alias, cols)})${order ? ` ORDER BY ${alias}.${order}` : ""}) FROM ${table} ${alias} WHERE ${alias}.post_id = p.id))`
       : `coalesce((SELECT json_agg(${obj}(${fields(alias, cols)})${order ? ` ORDER BY ${alias}.${order}` : ""}) FROM ${table} ${alias} WHERE ${alias}.post_id = p.id), '[]'::json)`;
   const author = `(SELECT ${obj}(${fields("pr", ["id", "username", "display_name", "avatar_url"])}) FROM profiles pr WHERE pr.id = p.user_id)`;
-  const post = `${obj}(${fields("p", postColumns)}, 'profiles', ${dialect === "sqlite" ? `json(${author})` : author}, 'post_images', ${list(["id", "image_url", "position"], "post_images", "i", "position")}, 'likes', ${list(["user_id"], "likes", "l", "")}, 'comments', ${list(["id"], "comments", "c", "")})`;
+  const count = (table: string) => `(SELECT count(*) FROM ${table} x WHERE x.post_id = p.id)`;
+  const tallies = counted
+    ? `'likes_count', ${count("likes")}, 'comments_count', ${count("comments")}, 'my_like', ${dialect === "sqlite" ? "json('[]')" : "'[]'::json"}`
+    : `'likes', ${list(["user_id"], "likes", "l", "")}, 'comments', ${list(["id"], "comments", "c", "")}`;
+  const post = `${obj}(${fields("p", postColumns)}, 'profiles', ${dialect === "sqlite" ? `json(${author})` : author}, 'post_images', ${list(["id", "image_url", "position"], "post_images", "i", "position")}, ${tallies})`;
   const page = `(SELECT * FROM posts ORDER BY created_at DESC LIMIT 10 OFFSET ${dialect === "sqlite" ? "?" : "$1"}) p`;
   return dialect === "sqlite"
     ? `SELECT json_group_array(${post} ORDER BY p.created_at DESC) AS page FROM ${page}`
@@ -168,6 +201,48 @@ async function signUp(url: string): Promise<string> {
   });
   if (!res.ok) throw new Error(`sign-up answered ${res.status}`);
   return ((await res.json()) as { accessToken: string }).accessToken;
+}
+
+/** One read, uncompressed: its status, error code and size in bytes. */
+async function ask(url: string, body: string): Promise<{ status: number; code: string; bytes: number }> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      "x-client-key": "fotello-public",
+      "accept-encoding": "identity",
+    },
+    body,
+  });
+  const text = await res.text();
+  const code = res.ok ? "" : String((JSON.parse(text) as { error?: { code?: string } }).error?.code);
+  return { status: res.status, code, bytes: Buffer.byteLength(text) };
+}
+
+/** Ten posts newer than the rest, each liked by `CROWD_LIKES` of the seeded users. */
+async function crowd(dataDir: string, databaseUrl: string | null): Promise<void> {
+  const store = openStore(dataDir, databaseUrl);
+  try {
+    const users = (await store.db.selectFrom("profiles").select("id").limit(CROWD_LIKES).execute()).map(
+      (r) => r.id as string,
+    );
+    const now = Date.now();
+    const posts = Array.from({ length: 10 }, (_, i) => ({
+      id: uuidv7(now + i),
+      user_id: users[i]!,
+      caption: `Crowded post ${i}`,
+      created_at: nowIso(now + i),
+    }));
+    await store.db.insertInto("posts").values(posts).execute();
+    for (const post of posts) {
+      await store.db
+        .insertInto("likes")
+        .values(users.map((user_id) => ({ id: uuidv7(), post_id: post.id, user_id, created_at: nowIso() })))
+        .execute();
+    }
+  } finally {
+    await store.close();
+  }
 }
 
 function show(label: string, f: Figures): string {
@@ -207,6 +282,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     await spy.close();
     const postColumns = Object.keys(pages.get(0)![0]!).filter((k) => !EMBEDS.includes(k));
     const floorText = floorSql(dialect, postColumns);
+    const appFloorText = floorSql(dialect, postColumns, true);
     /** The floor must return the page the engine returns, or it is no floor. */
     const checkFloor = (page: number, text: string) => {
       const floor = JSON.parse(text) as { id: string }[];
@@ -217,6 +293,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
 
     let direct: Figures;
     let floor: Figures;
+    let appFloor: Figures;
     if (dialect === "sqlite") {
       const file = new SQLite(path.join(dataDir, "fotello.db"), { readonly: true });
       file.function("fold", { deterministic: true }, (v: unknown) =>
@@ -236,6 +313,11 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       floor = await load(async (i) => {
         one.get((i % 2 ? 50 : 0) * 10);
       });
+      const counted = file.prepare(appFloorText).pluck();
+      for (const page of [0, 50]) checkFloor(page, counted.get(page * 10) as string);
+      appFloor = await load(async (i) => {
+        counted.get((i % 2 ? 50 : 0) * 10);
+      });
       file.close();
     } else {
       const pool = new pg.Pool({ connectionString: schema!.url, max: 20 });
@@ -247,13 +329,18 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       floor = await load(async (i) => {
         await pool.query({ text: floorText, values: [(i % 2 ? 50 : 0) * 10], name: "floor" });
       });
+      appFloor = await load(async (i) => {
+        await pool.query({ text: appFloorText, values: [(i % 2 ? 50 : 0) * 10], name: "app-floor" });
+      });
       await pool.end();
     }
 
     const http = new Map<number, Figures>();
     const signedIn = new Map<number, Figures>();
+    const appHttp = new Map<number, Figures>();
     const bodies = [0, 50].map((p) => JSON.stringify(feedPage(p)));
-    for (const processes of PROCESS_COUNTS) {
+    const appBodies = [0, 50].map((p) => JSON.stringify(appFeedPage(p)));
+    const serve = async (processes: number, work: (url: string) => Promise<void>) => {
       const service = await startService(
         processes,
         {
@@ -262,26 +349,28 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
           AUTH_SECRET: randomBytes(32).toString("base64url"),
           WEB_DIST: path.join(dataDir, "none"),
         },
-        async (url) =>
-          (
-            await fetch(`${url}/api/query`, {
-              method: "POST",
-              headers: { "content-type": "application/json", "x-client-key": "fotello-public" },
-              body: bodies[0],
-            })
-          ).ok,
+        // Serving, whatever it answers: a page it refuses still shows the process is up.
+        async (url) => (await ask(`${url}/api/query`, bodies[0]!)).status < 500,
       );
       try {
-        // Each process compiles its code and statements on its first requests: not what is measured.
-        await httpLoad(`${service.url}/api/query`, bodies, 300 * processes);
-        http.set(processes, await httpLoad(`${service.url}/api/query`, bodies));
-        // The same pages read by a signed-in user: each request carries a token to check.
-        const token = await signUp(service.url);
-        await httpLoad(`${service.url}/api/query`, bodies, 300 * processes, token);
-        signedIn.set(processes, await httpLoad(`${service.url}/api/query`, bodies, REQUESTS, token));
+        await work(`${service.url}/api/query`);
       } finally {
         await service.stop();
       }
+    };
+    for (const processes of PROCESS_COUNTS) {
+      await serve(processes, async (url) => {
+        // Each process compiles its code and statements on its first requests: not what is measured.
+        await httpLoad(url, bodies, 300 * processes);
+        http.set(processes, await httpLoad(url, bodies));
+        // The same pages read by a signed-in user: each request carries a token to check.
+        const token = await signUp(url.replace(/\/api\/query$/, ""));
+        await httpLoad(url, bodies, 300 * processes, token);
+        signedIn.set(processes, await httpLoad(url, bodies, REQUESTS, token));
+        if ((await ask(url, appBodies[0]!)).status !== 200) return;
+        await httpLoad(url, appBodies, 300 * processes);
+        appHttp.set(processes, await httpLoad(url, appBodies));
+      });
     }
 
     console.log(
@@ -306,6 +395,34 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     console.log(
       `[${dialect}] ${PROCESS_COUNTS[1]} processes / 1: ${(many!.rps / one!.rps).toFixed(2)}× throughput`,
     );
+    console.log(
+      `[${dialect}] the app's page (counts and own like instead of one entry per like and comment)`,
+    );
+    for (const [processes, f] of appHttp) {
+      console.log(
+        `${show(`HTTP, ${processes} process${processes > 1 ? "es" : ""}`, f)}   vs its floor ${(f.rps / appFloor.rps).toFixed(2)}×`,
+      );
+    }
+    if (!appHttp.size) console.log("  (not served: the service does not know embedded counts)");
+    console.log(show("driver, one JSON stmt", appFloor));
+
+    await crowd(dataDir, schema?.url ?? null);
+    console.log(`[${dialect}] the ten newest posts with ${CROWD_LIKES} likes each, page 0, one process`);
+    await serve(1, async (url) => {
+      for (const [label, body] of [
+        ["one entry per like", JSON.stringify(feedPage(0))],
+        ["the app's page", JSON.stringify(appFeedPage(0))],
+      ] as const) {
+        const probe = await ask(url, body);
+        if (probe.status !== 200) {
+          console.log(`${label.padEnd(22)} refused: ${probe.status} ${probe.code}`);
+          continue;
+        }
+        await httpLoad(url, [body], 200);
+        const f = await httpLoad(url, [body], 1000);
+        console.log(`${show(label, f)}   ${(probe.bytes / 1000).toFixed(1)} kB a page`);
+      }
+    });
     // The conversation list is built through an in-process server, whose engine makes the fixture.
     const server = await startServer({
       port: 0,

@@ -28,12 +28,38 @@ export interface SubSelect {
   filters?: Filter[];
 }
 
-/** Related rows read in the same request, by the relation's field name. */
+/** A condition on an embedded relation's rows: a plain comparison, or "the row is the caller's". */
+export type EmbedFilter =
+  | { column: string; op: CompareOp; value: Scalar }
+  | { column: string; op: "in"; value: Scalar[] }
+  | { column: string; op: "isNull" }
+  /** The column holds the signed-in caller's id; never true for a read without a session. */
+  | { column: string; op: "isCaller" };
+
+/**
+ * Related rows read in the same request: the rows themselves (an object or null for a "one"
+ * relation, a list for a "many" one), or with `count` just their number. Either way only the rows
+ * the target table's read rule lets the caller see, and that every filter matches.
+ */
 export interface Embed {
   relation: string;
-  /** Omitted: every column the relation exposes. */
+  /** The field it answers under; omitted: the relation's name. Lets one relation be embedded twice. */
+  as?: string;
+  /** Omitted: every column the relation exposes. Not with `count`. */
   columns?: string[];
+  filters?: EmbedFilter[];
+  /** The number of related rows instead of the rows. */
+  count?: boolean;
 }
+
+/**
+ * Most rows one embed may carry under one row: a read past it fails with `QUERY_EMBED_TOO_LARGE`
+ * rather than sending them all. Embed their `count` instead, or read the table itself page by page.
+ */
+export const MAX_EMBEDDED_ROWS = 100;
+
+/** Most embedded rows one read may carry in all its rows and embeds (same error past it). */
+export const MAX_EMBEDDED_TOTAL = 10_000;
 
 /** Order by one column. */
 export interface Order {

@@ -47,4 +47,32 @@ describe("row types derived from the schema", () => {
       [],
     ]);
   });
+
+  it("answers a count as a number and a filtered embed under the field it names", () => {
+    const read = query
+      .from("posts")
+      .embedCount("likes", { as: "likes_count" })
+      .embed("likes", ["user_id"], { as: "my_like", filters: [{ column: "user_id", op: "isCaller" }] });
+    type Row = Awaited<ReturnType<typeof read.many>>[number];
+    const count: Row["likes_count"] = 3;
+    const mine: Row["my_like"] = [{ user_id: "u" }];
+    // @ts-expect-error a count is no list
+    const wrong: Row["likes_count"] = [];
+    // @ts-expect-error the filter's column is one of the relation's table
+    query.from("posts").embed("likes", ["user_id"], { filters: [{ column: "caption", op: "isNull" }] });
+    expect([read.toQuery().embed, count, mine, wrong]).toEqual([
+      [
+        { relation: "likes", count: true, as: "likes_count" },
+        {
+          relation: "likes",
+          columns: ["user_id"],
+          as: "my_like",
+          filters: [{ column: "user_id", op: "isCaller" }],
+        },
+      ],
+      3,
+      [{ user_id: "u" }],
+      [],
+    ]);
+  });
 });

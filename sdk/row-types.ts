@@ -1,4 +1,5 @@
 import type {
+  CompareOp,
   InsertableColumn,
   Query,
   RelationKind,
@@ -25,6 +26,24 @@ export type FilterValue<T extends TableName, C extends ColumnOf<T>> = NonNullabl
 /** How an embedded relation appears on the row: one object (or null) or a list. */
 export type EmbeddedValue<T extends TableName, R extends RelationOf<T>, Row> =
   RelationKind<T, R> extends "one" ? Row | null : Row[];
+
+/**
+ * A condition on an embed's rows, by a column of the relation's table: a comparison, or `isCaller`,
+ * the row's column holding the signed-in caller's id (the caller's own like, say).
+ */
+export type EmbedFilterOf<T extends TableName> = {
+  [C in ColumnOf<T>]:
+    | { column: C; op: CompareOp; value: FilterValue<T, C> }
+    | { column: C; op: "in"; value: FilterValue<T, C>[] }
+    | { column: C; op: "isNull" }
+    | { column: C; op: "isCaller" };
+}[ColumnOf<T>];
+
+/** Options of an embed: the field it answers under (the relation's name by default) and filters. */
+export interface EmbedOptions<T extends TableName, A extends string> {
+  as?: A;
+  filters?: readonly EmbedFilterOf<T>[];
+}
 
 /** Flattens an intersection so editors show the resulting row. */
 export type Shape<T> = { [K in keyof T]: T[K] } & {};

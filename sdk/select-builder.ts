@@ -1,8 +1,9 @@
-import type { Filter, SelectQuery, TableName, Tables } from "../protocol/index.js";
+import type { Embed, EmbedFilter, Filter, SelectQuery, TableName, Tables } from "../protocol/index.js";
 import { FilterBuilder } from "./filter-builder.js";
 import type {
   ColumnOf,
   EmbeddedValue,
+  EmbedOptions,
   QueryRunner,
   ReadOptions,
   RelationColumn,
@@ -39,17 +40,34 @@ export class SelectBuilder<T extends TableName, Picked = Tables[T], Embeds = NoE
     return this.with({ columns: [...columns] }) as unknown as SelectBuilder<T, Pick<Tables[T], C>, Embeds>;
   }
 
-  /** Adds the related rows of a relation as a field named after it (all exposed columns when omitted). */
-  embed<R extends RelationOf<T>, C extends RelationColumn<T, R> = RelationColumn<T, R>>(
+  /**
+   * Adds the related rows of a relation (all exposed columns when `columns` is omitted) as a field
+   * named after it or `options.as`, only those the filters match when given. A "many" relation
+   * carries at most `MAX_EMBEDDED_ROWS` rows per row: past it the read fails, so embed a count.
+   */
+  embed<R extends RelationOf<T>, C extends RelationColumn<T, R> = RelationColumn<T, R>, A extends string = R>(
     relation: R,
     columns?: readonly C[],
+    options: EmbedOptions<RelationTarget<T, R>, A> = {},
   ): SelectBuilder<
     T,
     Picked,
-    Embeds & { [K in R]: EmbeddedValue<T, R, Shape<Pick<Tables[RelationTarget<T, R>], C>>> }
+    Embeds & { [K in A]: EmbeddedValue<T, R, Shape<Pick<Tables[RelationTarget<T, R>], C>>> }
   > {
-    const embed = columns ? { relation, columns: [...columns] } : { relation };
-    return this.with({ embed: [...(this.query.embed ?? []), embed] }) as never;
+    return this.withEmbed({ relation, ...(columns && { columns: [...columns] }) }, options) as never;
+  }
+
+  /** Adds the number of related rows of a relation (those the filters match) as a field. */
+  embedCount<R extends RelationOf<T>, A extends string = R>(
+    relation: R,
+    options: EmbedOptions<RelationTarget<T, R>, A> = {},
+  ): SelectBuilder<T, Picked, Embeds & { [K in A]: number }> {
+    return this.withEmbed({ relation, count: true }, options) as never;
+  }
+
+  private withEmbed(embed: Embed, { as, filters }: { as?: string; filters?: readonly EmbedFilter[] }) {
+    const full: Embed = { ...embed, ...(as && { as }), ...(filters?.length && { filters: [...filters] }) };
+    return this.with({ embed: [...(this.query.embed ?? []), full] });
   }
 
   /** Orders by one column, ascending unless told otherwise. */

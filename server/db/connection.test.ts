@@ -4,6 +4,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isolatedSchema } from "../test/pg-schema.js";
 import { openStore, type Store } from "./connection.js";
 
 describe("SQLite transactions beside another process's writer", () => {
@@ -43,5 +44,40 @@ describe("SQLite transactions beside another process's writer", () => {
     expect(events).toEqual(["timer ran", "read 0 rows", "theirs committed", "mine committed"]);
     const rows = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
     expect(rows).toEqual(["theirs", "mine"]);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL reads as named statements", () => {
+  let store: Store;
+  let schema: Awaited<ReturnType<typeof isolatedSchema>>;
+
+  beforeAll(async () => {
+    schema = await isolatedSchema(process.env.TEST_DATABASE_URL!);
+    // One connection, so every read below meets the statements the ones before it left.
+    store = openStore("", schema.url, { poolSize: 1 });
+    await sql`CREATE TABLE notes (id integer PRIMARY KEY, text text NOT NULL)`.execute(store.db);
+    await sql`INSERT INTO notes VALUES (1, 'one'), (2, 'two')`.execute(store.db);
+  });
+  afterAll(async () => {
+    await store.close();
+    await schema.drop();
+  });
+
+  it("answers reads of many more texts than one connection keeps, in and out of transactions", async () => {
+    const read = (i: number, db = store.db) =>
+      sql<{ text: string }>`SELECT text FROM notes WHERE id = ${(i % 2) + 1} AND ${sql.lit(i)} >= 0`.execute(
+        db,
+      );
+    for (let i = 0; i < 450; i++) expect((await read(i)).rows).toEqual([{ text: i % 2 ? "two" : "one" }]);
+    await store.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 250; i++) await read(i + 1000, trx);
+      await sql`INSERT INTO notes VALUES (3, 'three')`.execute(trx);
+    });
+    // A read that fails to parse leaves the connection usable, and a later read of the text fails alike.
+    await expect(sql`SELECT nothing FROM notes`.execute(store.db)).rejects.toThrow();
+    await expect(sql`SELECT nothing FROM notes`.execute(store.db)).rejects.toThrow();
+    expect((await sql<{ n: number }>`SELECT count(*)::int AS n FROM notes`.execute(store.db)).rows).toEqual([
+      { n: 3 },
+    ]);
   });
 });

@@ -55,6 +55,51 @@ class Statements {
   }
 }
 
+/** Named statements one PostgreSQL connection keeps before it lets the least recently used go. */
+const PREPARED_PER_CONNECTION = 200;
+
+const PREPARED = Symbol("prepared reads");
+
+/**
+ * Makes a pooled PostgreSQL connection run reads as named statements, so that the server parses
+ * and plans a read's text once per connection rather than on every request: the query compiler
+ * writes the same few texts over and over (their values are parameters, lists included). Only
+ * reads are named, a bounded number per connection, the least recently used given back.
+ */
+function preparingReads(client: pg.PoolClient): pg.PoolClient {
+  const held = client as pg.PoolClient & {
+    [PREPARED]?: true;
+    connection?: { parsedStatements: Record<string, string> };
+  };
+  if (held[PREPARED]) return client;
+  held[PREPARED] = true;
+  const names = new Map<string, string>();
+  let next = 0;
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  client.query = ((text: unknown, values?: unknown) => {
+    if (typeof text !== "string" || !/^\s*select\b/i.test(text)) return query(text, values);
+    let name = names.get(text);
+    if (name) {
+      names.delete(text);
+    } else {
+      name = `fotello_${++next}`;
+      if (names.size >= PREPARED_PER_CONNECTION) {
+        const [oldest, oldName] = names.entries().next().value!;
+        names.delete(oldest);
+        const parsed = held.connection?.parsedStatements;
+        // Only a statement the server holds is given back: a failing DEALLOCATE would end a transaction.
+        if (parsed && parsed[oldName] !== undefined) {
+          delete parsed[oldName];
+          void query(`DEALLOCATE ${oldName}`).catch(() => {});
+        }
+      }
+    }
+    names.set(text, name);
+    return query({ name, text, values });
+  }) as typeof client.query;
+  return client;
+}
+
 /** How a store is opened beyond where it is. */
 export interface StoreOptions {
   log?: LogConfig;
@@ -274,7 +319,11 @@ export function openStore(
     pool.on("error", () => {
       // An idle client lost its connection; the pool replaces it on next use.
     });
-    const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool }), log });
+    const reads = {
+      connect: async () => preparingReads(await pool.connect()),
+      end: () => pool.end(),
+    };
+    const db = new Kysely<AnyDatabase>({ dialect: new PostgresDialect({ pool: reads }), log });
     return { db, dialect: "postgres", databaseUrl, close: () => db.destroy() };
   }
   const file = path.join(dataDir, "fotello.db");

@@ -67,7 +67,25 @@ describe.each<Dialect>(["sqlite", "postgres"])("compiled statements (%s)", (dial
     ];
     const q = compiled(dialect, selectSql(dialect, plan("posts", filters), ME));
     expect(q.sql).not.toContain("DROP");
-    expect(q.parameters.filter((p) => p === hostile)).toHaveLength(4);
+    // A list travels as one value: an array on PostgreSQL, JSON text on SQLite.
+    const carries = (p: unknown) =>
+      p === hostile || JSON.stringify(p).includes(JSON.stringify(hostile).slice(1, -1));
+    expect(q.parameters.filter(carries)).toHaveLength(4);
+  });
+
+  it("writes the same text for a list of any length", () => {
+    const texts = [0, 1, 5, 300].map(
+      (n) =>
+        compiled(
+          dialect,
+          selectSql(
+            dialect,
+            plan("posts", [{ column: "id", op: "in", value: Array.from({ length: n }, (_, i) => `p${i}`) }]),
+            ME,
+          ),
+        ).sql,
+    );
+    expect(new Set(texts).size).toBe(1);
   });
 
   it.each<[Filter["op"], string]>([

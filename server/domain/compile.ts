@@ -1,10 +1,18 @@
 import { type RawBuilder, sql } from "kysely";
-import type { Filter, Order, Scalar, SubSelect } from "../../protocol/query.js";
+import {
+  type EmbedFilter,
+  type Filter,
+  MAX_EMBEDDED_ROWS,
+  type Order,
+  type Scalar,
+  type SubSelect,
+} from "../../protocol/query.js";
 import type { Dialect } from "../db/connection.js";
+import { Slot } from "./plans.js";
 import { type CallerRef, columnOf, ilikeSql, predicateSql, type RowRef } from "./predicates.js";
 import type { Predicate } from "./rules.js";
-import type { RelationSpec } from "./schema.js";
-import { type CheckedTable, tableOf } from "./validate.js";
+import { columnsToRead } from "./shape.js";
+import { type CheckedEmbed, type CheckedTable, tableOf } from "./validate.js";
 
 /**
  * Queries, already checked against the schema, compiled to SQL: no database is touched here. The
@@ -17,8 +25,8 @@ type Row = Record<string, unknown>;
 /** The alias of the table a statement reads or writes. */
 const T = "t";
 const tRef = columnOf(T);
-/** The alias under which an embed statement answers the key it joined on. */
-export const EMBED_KEY = "__key";
+/** The name under which a read answers its i-th embed, as JSON (or a number for a count). */
+export const embedColumn = (i: number) => `__embed${i}`;
 
 const list = (values: readonly Scalar[]) => sql.join(values.map((v) => sql`${v}`));
 
@@ -62,9 +70,7 @@ export function filterSql(dialect: Dialect, f: PlanFilter, ref: RowRef, me: Call
     case "lte":
       return sql<boolean>`${ref(f.column)} <= ${f.value}`;
     case "in":
-      return f.value.length === 0
-        ? sql<boolean>`(1 = 0)`
-        : sql<boolean>`${ref(f.column)} IN (${list(f.value)})`;
+      return inSql(dialect, ref(f.column), f.value);
     case "isNull":
       return sql<boolean>`${ref(f.column)} IS NULL`;
     case "ilike":
@@ -93,6 +99,69 @@ function subSelectSql(dialect: Dialect, select: SubSelect, me: CallerRef, as?: s
   ];
   const column = as ? sql`${sub(select.column)} AS ${sql.id(as)}` : sub(select.column);
   return sql`SELECT ${column} FROM ${sql.table(from.name)} AS s WHERE ${sql.join(where, sql` AND `)}`;
+}
+
+/**
+ * Membership in a list bound as one value, so that the statement's text, and the plan prepared
+ * for it, is the same however many values the list holds.
+ */
+function inSql(
+  dialect: Dialect,
+  column: RawBuilder<unknown>,
+  values: readonly Scalar[],
+): RawBuilder<boolean> {
+  if (dialect === "postgres") return sql<boolean>`${column} = ANY(${values})`;
+  const json = values instanceof Slot ? values.json() : JSON.stringify(values);
+  return sql<boolean>`${column} IN (SELECT value FROM json_each(${json}))`;
+}
+
+/**
+ * The values of a list bound as one value, as rows of one column `v`: one arm however long the
+ * list (SQLite bounds the arms of a compound select), and one statement text for every length.
+ */
+function listRowsSql(dialect: Dialect, values: readonly Scalar[]): RawBuilder<unknown> {
+  if (dialect === "postgres") return sql`SELECT unnest(CAST(${values} AS text[])) AS v`;
+  const json = values instanceof Slot ? values.json() : JSON.stringify(values);
+  return sql`SELECT value AS v FROM json_each(${json})`;
+}
+
+/** One filter of an embed, on its row `ref`: a plain comparison, or whether the row is the caller's. */
+function embedFilterSql(dialect: Dialect, f: EmbedFilter, ref: RowRef, me: CallerRef): RawBuilder<boolean> {
+  if (f.op !== "isCaller") return filterSql(dialect, f, ref, me);
+  return me ? sql<boolean>`${ref(f.column)} = ${me}` : sql<boolean>`(1 = 0)`;
+}
+
+/** A JSON object of the named columns of the row `ref` names. */
+function jsonObject(dialect: Dialect, columns: readonly string[], ref: RowRef): RawBuilder<unknown> {
+  const fields = sql.join(columns.map((c) => sql`${sql.lit(c)}, ${ref(c)}`));
+  return dialect === "postgres" ? sql`json_build_object(${fields})` : sql`json_object(${fields})`;
+}
+
+/**
+ * One embed of the row `t` as a value of the same statement: the rows of the relation's table that
+ * join it, pass that table's read rule and the embed's filters. A count answers a number; a "one"
+ * relation a JSON object or null; a "many" one a JSON list of at most one row more than the bound,
+ * so that the service can tell a list past it without reading the rest.
+ */
+export function embedSql(dialect: Dialect, embed: CheckedEmbed, me: CallerRef): RawBuilder<unknown> {
+  const { relation, target } = embed;
+  const ref = columnOf("e");
+  const where = sql.join(
+    [
+      sql`${ref(relation.targetColumn)} = ${tRef(relation.sourceColumn)}`,
+      predicateSql(target.rules.read, ref, me),
+      ...embed.filters.map((f) => embedFilterSql(dialect, f, ref, me)),
+    ],
+    sql` AND `,
+  );
+  const from = sql`${sql.table(target.name)} AS e WHERE ${where}`;
+  if (embed.count) return sql`(SELECT count(*) FROM ${from})`;
+  const read = columnsToRead(target.rules, embed.columns);
+  if (relation.kind === "one") return sql`(SELECT ${jsonObject(dialect, read, ref)} FROM ${from} LIMIT 1)`;
+  const rows = sql`(SELECT ${sql.join(read.map((c) => ref(c)))} FROM ${from} LIMIT ${sql.lit(MAX_EMBEDDED_ROWS + 1)}) AS e`;
+  return dialect === "postgres"
+    ? sql`(SELECT coalesce(json_agg(${jsonObject(dialect, read, ref)}), '[]'::json) FROM ${rows})`
+    : sql`(SELECT json_group_array(${jsonObject(dialect, read, ref)}) FROM ${rows})`;
 }
 
 /** The table's read rule and the request's filters, together, on alias `t`. */
@@ -132,13 +201,8 @@ function membersOf(
   for (const part of f.op === "or" ? f.filters : [f]) {
     if (part.op !== "or" && "column" in part && part.column !== column) return null;
     if (part.op === "eq") arms.push(sql`SELECT ${part.value} AS v`);
-    else if (part.op === "in") {
-      // One list of rows rather than an arm per value: SQLite bounds the arms of a compound select.
-      if (part.value.length)
-        arms.push(
-          sql`SELECT column1 AS v FROM (VALUES ${sql.join(part.value.map((v) => sql`(${v})`))}) AS wv`,
-        );
-    } else if (part.op === "inSelect") arms.push(subSelectSql(dialect, part.select, me, "v"));
+    else if (part.op === "in") arms.push(listRowsSql(dialect, part.value));
+    else if (part.op === "inSelect") arms.push(subSelectSql(dialect, part.select, me, "v"));
     else return null;
   }
   return arms.length ? arms : null;
@@ -159,12 +223,12 @@ export function pageSourceSql(
   table: CheckedTable,
   filters: readonly PlanFilter[],
   order: Order | undefined,
-  size: number,
+  size: RawBuilder<number>,
   me: CallerRef,
 ): RawBuilder<unknown> {
   const plain = sql.table(table.name);
   const walk = MEMBER_WALKS[table.name];
-  if (!walk || !order || order.ascending || order.column !== walk.order || size < 1) return plain;
+  if (!walk || !order || order.ascending || order.column !== walk.order) return plain;
   // One value alone is one range of the index already: the plain statement reads just the page.
   const at = filters.findIndex((f) => f.op !== "eq" && membersOf(dialect, f, walk.column, me) !== null);
   if (at === -1) return plain;
@@ -185,9 +249,12 @@ export function pageSourceSql(
     dialect === "sqlite"
       ? sql`${name} AS ${sql.id(alias)} INDEXED BY ${sql.id(walk.index)}`
       : sql`${name} AS ${sql.id(alias)}`;
+  // The page's last row, counted from 0; an empty page reads from the first.
+  const last =
+    dialect === "postgres" ? sql<number>`GREATEST(${size} - 1, 0)` : sql<number>`max(${size} - 1, 0)`;
   const newest = (alias: string) => sql`ORDER BY ${by(alias)} DESC, ${sql.ref(`${alias}.id`)} DESC`;
   /** Per value of `values` (wm or wt), the order value of its row `skip` rows after its newest. */
-  const nth = (values: string, skip: number) => {
+  const nth = (values: string, skip: RawBuilder<number> | number) => {
     const probe = (v: RawBuilder<unknown>) =>
       sql`SELECT ${by("wp")} AS x FROM ${indexed("wp")} WHERE ${on("wp")} = ${v} AND ${where("wp")} ${newest(
         "wp",
@@ -220,7 +287,7 @@ export function pageSourceSql(
     dialect === "postgres"
       ? sql`wg AS MATERIALIZED (SELECT wr.* FROM (SELECT * FROM ${name} AS wr WHERE ${where("wr")} ${newest(
           "wr",
-        )} LIMIT ${size * DENSE_SCAN}) AS wr WHERE ${on("wr")} IN (SELECT v FROM wm)),`
+        )} LIMIT ${size} * ${sql.lit(DENSE_SCAN)}) AS wr WHERE ${on("wr")} IN (SELECT v FROM wm)),`
       : sql``;
   const rows =
     dialect === "postgres"
@@ -228,34 +295,44 @@ export function pageSourceSql(
       : walked;
   return sql`(WITH wm AS MATERIALIZED (${sql.join(arms, sql` UNION `)}), ${dense}
     wh AS MATERIALIZED (${nth("wm", 0)}),
-    wk AS (SELECT x FROM wh WHERE x IS NOT NULL ORDER BY x DESC LIMIT 1 OFFSET ${size - 1}),
+    wk AS (SELECT x FROM wh WHERE x IS NOT NULL ORDER BY x DESC LIMIT 1 OFFSET ${last}),
     wt AS MATERIALIZED (SELECT v FROM wh WHERE x >= COALESCE((SELECT x FROM wk), '')),
-    wc AS (SELECT max(x) AS x FROM (SELECT x FROM wk UNION ALL SELECT x FROM (${nth("wt", size - 1)}) AS wn) AS wu)
+    wc AS (SELECT max(x) AS x FROM (SELECT x FROM wk UNION ALL SELECT x FROM (${nth("wt", last)}) AS wn) AS wu)
     SELECT * FROM (${rows}) AS wq ${newest("wq")} LIMIT ${size})`;
 }
 
-/** A read of the given columns: the rule, filters, order (ties broken by id), offset and limit. */
+/**
+ * A read of the given columns and embeds, as one statement: the rule, filters, order (ties broken
+ * by id), offset and limit; each embed a column of its own (see `embedSql`, `embedColumn`).
+ */
 export function selectSql(
   dialect: Dialect,
   plan: {
     table: CheckedTable;
     read: readonly string[];
+    embeds?: readonly CheckedEmbed[];
     filters: readonly PlanFilter[];
     order?: Order;
     offset: number;
     limit: number;
   },
-  me: string | null,
+  me: CallerRef,
 ): RawBuilder<Row> {
   const { table, order } = plan;
-  const source = pageSourceSql(dialect, table, plan.filters, order, plan.offset + plan.limit, me);
+  // Offset and limit may be slots of a kept statement: the page's end is summed in SQL.
+  const end = sql<number>`(CAST(${plan.offset} AS integer) + CAST(${plan.limit} AS integer))`;
+  const source = pageSourceSql(dialect, table, plan.filters, order, end, me);
   let orderSql = sql``;
   if (order) {
     const dir = order.ascending ? sql`ASC` : sql`DESC`;
     // The id breaks ties so that pages of equal timestamps neither skip nor repeat rows.
     orderSql = sql` ORDER BY ${tRef(order.column)} ${dir}, ${tRef("id")} ${dir}`;
   }
-  return sql<Row>`SELECT ${sql.join(plan.read.map((c) => tRef(c)))} FROM ${source} AS t WHERE ${readWhere(
+  const outputs = [
+    ...plan.read.map((c) => tRef(c)),
+    ...(plan.embeds ?? []).map((e, i) => sql`${embedSql(dialect, e, me)} AS ${sql.id(embedColumn(i))}`),
+  ];
+  return sql<Row>`SELECT ${sql.join(outputs)} FROM ${source} AS t WHERE ${readWhere(
     dialect,
     table,
     plan.filters,
@@ -276,22 +353,6 @@ export function countSql(
     filters,
     me,
   )}`;
-}
-
-/** The related rows of a page's keys, under the target table's read rule, each with the key it joined on. */
-export function embedSql(
-  target: CheckedTable,
-  relation: RelationSpec,
-  read: readonly string[],
-  keys: readonly Scalar[],
-  me: string | null,
-): RawBuilder<Row> {
-  const ref = columnOf("e");
-  return sql<Row>`SELECT ${sql.join(read.map((c) => ref(c)))}, ${ref(relation.targetColumn)} AS ${sql.id(
-    EMBED_KEY,
-  )} FROM ${sql.table(target.name)} AS e WHERE ${predicateSql(target.rules.read, ref, me)} AND ${ref(
-    relation.targetColumn,
-  )} IN (${list(keys)})`;
 }
 
 /** A statement answering one row when the given values pass the predicate for `me`, none otherwise. */

@@ -1,4 +1,4 @@
-import type { Kysely, RawBuilder } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
 import type {
   ChildRows,
   DeleteQuery,
@@ -16,8 +16,7 @@ import { type ChangeBus, changesOf, type RowChange } from "./changes.js";
 import {
   countSql,
   deleteSql,
-  EMBED_KEY,
-  embedSql,
+  embedColumn,
   incrementViewsSql,
   insertSql,
   lockRowsSql,
@@ -29,12 +28,12 @@ import {
 } from "./compile.js";
 import { mapDriverError } from "./driver-errors.js";
 import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
+import { keepable, Plans, Slots, slotted, slottedEmbeds } from "./plans.js";
 import type { Predicate } from "./rules.js";
-import { answerRows, columnsToRead, maskRow } from "./shape.js";
+import { answerRows, columnsToRead, EmbeddedRows, maskRow } from "./shape.js";
 import { throughTrigrams } from "./trigrams.js";
 import { ensureUsernameFree, usernameValue } from "./usernames.js";
 import {
-  type CheckedEmbed,
   type CheckedTable,
   checkColumns,
   checkEmbeds,
@@ -61,15 +60,15 @@ interface Written {
 /** Most rows one request may read or insert. */
 export const MAX_ROWS = 1000;
 
-/** Keys per embed statement; well under every driver's limit on bound values. */
-const EMBED_CHUNK = 500;
-
 /**
  * Runs protocol queries: checks their names and values against the schema, runs the
  * compiled statements with the access rules in each, does the service's duties in the same
  * transaction as the write, hands committed changes to the bus, and shapes the answer.
  */
 export class QueryEngine {
+  /** Read statements by the shape of their query. */
+  private readonly plans = new Plans<CompiledQuery>();
+
   constructor(
     private readonly store: Store,
     private readonly changes: ChangeBus,
@@ -113,7 +112,7 @@ export class QueryEngine {
     const columns = checkColumns(table, q.columns);
     const filters = await throughTrigrams(this.store, table, checkFilters(table, q.filters));
     const order = checkOrder(table, q.order);
-    const embeds = checkEmbeds(table, q.embed);
+    const embeds = checkEmbeds(table, q.embed, columns);
 
     let count: number | undefined;
     if (q.count) {
@@ -129,46 +128,52 @@ export class QueryEngine {
     // Two rows are enough to tell "one" from "several".
     if (cardinality !== "many") limit = Math.min(limit, 2);
 
-    // Keys the embeds join on are read even when not asked for, and left out of the answer.
-    const read = columnsToRead(
-      table.rules,
-      columns,
-      embeds.map((e) => e.relation.sourceColumn),
+    // One statement, its embeds in it: the page and its related rows are read at the same moment.
+    // Its text depends on the query's shape alone, so it is compiled once per shape.
+    const read = columnsToRead(table.rules, columns);
+    const slots = new Slots();
+    const plan = {
+      table,
+      read,
+      embeds: slottedEmbeds(embeds, slots),
+      filters: slotted(filters, slots),
+      order,
+      offset: slots.take(offset),
+      limit: slots.take(limit),
+    };
+    const caller = me === null ? null : sql`${slots.take(me)}`;
+    const key = JSON.stringify([
+      table.name,
+      read,
+      plan.embeds.map((e) => [
+        e.field,
+        e.relation.table,
+        e.relation.sourceColumn,
+        e.relation.targetColumn,
+        e.relation.kind,
+        e.columns,
+        e.filters,
+        e.count,
+      ]),
+      plan.filters,
+      order ?? null,
+      me === null,
+    ]);
+    const compiled = this.plans.get(key, keepable(table, filters, embeds), () =>
+      selectSql(dialect, plan, caller).compile(db),
     );
-    const { rows } = await selectSql(dialect, { table, read, filters, order, offset, limit }, me).execute(db);
-    const out = rows.map((r) => maskRow(table.rules, r, me, columns));
-    for (const e of embeds) {
-      const related = await this.embedded(rows, e, me);
-      out.forEach((r, i) => {
-        r[e.field] = related[i];
+    const { rows } = await db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(compiled.sql, slots.bind(compiled.parameters)),
+    );
+    const related = new EmbeddedRows(embeds, me);
+    const out = rows.map((r) => {
+      const shown = maskRow(table.rules, r, me, columns);
+      embeds.forEach((e, i) => {
+        shown[e.field] = related.value(e, r[embedColumn(i)]);
       });
-    }
-    return answerRows(out, cardinality, count);
-  }
-
-  /** The related rows of each row of a page (an object or null, or a list), one statement per few hundred keys. */
-  private async embedded(rows: Row[], embed: CheckedEmbed, me: string | null): Promise<unknown[]> {
-    const { relation, columns } = embed;
-    const keys = [
-      ...new Set(rows.map((r) => r[relation.sourceColumn]).filter((k) => k !== null && k !== undefined)),
-    ] as Scalar[];
-    const target = tableOf(relation.table);
-    const read = columnsToRead(target.rules, columns);
-    const byKey = new Map<unknown, Row[]>();
-    for (let i = 0; i < keys.length; i += EMBED_CHUNK) {
-      const chunk = keys.slice(i, i + EMBED_CHUNK);
-      const { rows: related } = await embedSql(target, relation, read, chunk, me).execute(this.store.db);
-      for (const r of related) {
-        const shown = maskRow(target.rules, r, me, columns);
-        const list = byKey.get(r[EMBED_KEY]);
-        if (list) list.push(shown);
-        else byKey.set(r[EMBED_KEY], [shown]);
-      }
-    }
-    return rows.map((r) => {
-      const found = byKey.get(r[relation.sourceColumn]) ?? [];
-      return relation.kind === "one" ? (found[0] ?? null) : found;
+      return shown;
     });
+    return answerRows(out, cardinality, count);
   }
 
   // --- writes ------------------------------------------------------------------------------

@@ -1,7 +1,13 @@
-import type { Cardinality, QueryResult } from "../../protocol/query.js";
+import {
+  type Cardinality,
+  MAX_EMBEDDED_ROWS,
+  MAX_EMBEDDED_TOTAL,
+  type QueryResult,
+} from "../../protocol/query.js";
 import { AppError } from "../lib/errors.js";
 import { RULES, type TableRules } from "./rules.js";
 import { SCHEMA } from "./schema.js";
+import type { CheckedEmbed } from "./validate.js";
 
 type Row = Record<string, unknown>;
 
@@ -27,6 +33,49 @@ export function maskRow(rules: TableRules, row: Row, me: string | null, columns:
   const out: Row = {};
   for (const c of columns) out[c] = hidden.includes(c) ? null : (row[c] ?? null);
   return out;
+}
+
+/**
+ * The embeds of one read as its answer carries them, from the values its statement gave: counts as
+ * numbers, related rows parsed from JSON (SQLite answers text, PostgreSQL's driver parses it) and
+ * masked like any row; past the bounds on embedded rows, the read fails.
+ */
+export class EmbeddedRows {
+  private total = 0;
+  private readonly masked: ReadonlySet<CheckedEmbed>;
+
+  constructor(
+    embeds: readonly CheckedEmbed[],
+    private readonly me: string | null,
+  ) {
+    // Rows with no private column asked for come from the statement exactly as answered.
+    this.masked = new Set(
+      embeds.filter((e) => {
+        const p = e.target.rules.private;
+        return p !== undefined && e.columns.some((c) => p.columns.includes(c));
+      }),
+    );
+  }
+
+  /** The field's value for one row, from its statement's column. */
+  value(embed: CheckedEmbed, raw: unknown): unknown {
+    if (embed.count) return Number(raw ?? 0);
+    const parsed: unknown = typeof raw === "string" ? JSON.parse(raw) : (raw ?? null);
+    if (parsed === null) return null;
+    const rows = Array.isArray(parsed) ? (parsed as Row[]) : [parsed as Row];
+    if (Array.isArray(parsed) && rows.length > MAX_EMBEDDED_ROWS) {
+      throw new AppError("QUERY_EMBED_TOO_LARGE", `at most ${MAX_EMBEDDED_ROWS} ${embed.field} per row`);
+    }
+    this.total += rows.length;
+    if (this.total > MAX_EMBEDDED_TOTAL) {
+      throw new AppError("QUERY_EMBED_TOO_LARGE", `at most ${MAX_EMBEDDED_TOTAL} embedded rows per read`);
+    }
+    if (this.masked.has(embed)) {
+      const shown = rows.map((r) => maskRow(embed.target.rules, r, this.me, embed.columns));
+      return Array.isArray(parsed) ? shown : shown[0];
+    }
+    return parsed;
+  }
 }
 
 /** Whether rows of a table can look different to different callers. */

@@ -1,4 +1,4 @@
-import type { Embed, Filter, Order, Scalar } from "../../protocol/query.js";
+import type { Embed, EmbedFilter, Filter, Order, Scalar } from "../../protocol/query.js";
 import { AppError } from "../lib/errors.js";
 import { RULES, type TableRules } from "./rules.js";
 import { type ColumnSpec, type RelationSpec, SCHEMA, type TableSpec } from "./schema.js";
@@ -11,11 +11,17 @@ export interface CheckedTable {
   rules: TableRules;
 }
 
-/** An embed whose relation and columns the schema has. */
+/** An embed whose relation, columns and filters the schema has. */
 export interface CheckedEmbed {
+  /** The answer's field for it. */
   field: string;
   relation: RelationSpec;
+  /** The table the relation leads to. */
+  target: CheckedTable;
+  /** The columns of its rows; none for a count. */
   columns: string[];
+  filters: EmbedFilter[];
+  count: boolean;
 }
 
 const quoted = (name: string) => JSON.stringify(name.slice(0, 64));
@@ -101,20 +107,47 @@ export function checkOrder(table: CheckedTable, order: Order | undefined): Order
   return order;
 }
 
-/** The embeds, each a relation of the table with columns it exposes. */
-export function checkEmbeds(table: CheckedTable, embeds: readonly Embed[] | undefined): CheckedEmbed[] {
+/** A field name a client gives its embed: plain, so it can never name an object's inner workings. */
+const FIELD = /^[a-z][a-z0-9_]{0,63}$/;
+
+/**
+ * The embeds, each a relation of the table with columns it exposes and filters on its target's
+ * comparable columns, answering under a field no column asked for (`columns`) or other embed takes.
+ */
+export function checkEmbeds(
+  table: CheckedTable,
+  embeds: readonly Embed[] | undefined,
+  columns: readonly string[] = [],
+): CheckedEmbed[] {
+  const taken = new Set(columns);
   return (embeds ?? []).map((e) => {
     const relation = table.spec.relations?.[e.relation];
     if (!relation || !Object.hasOwn(table.spec.relations!, e.relation)) {
       throw new AppError("QUERY_UNKNOWN_RELATION", `${quoted(e.relation)} of ${table.name}`);
+    }
+    const field = e.as ?? e.relation;
+    if (!FIELD.test(field)) throw new AppError("QUERY_INVALID", `${quoted(field)} cannot name a field`);
+    if (taken.has(field)) throw new AppError("QUERY_INVALID", `two fields named ${quoted(field)}`);
+    taken.add(field);
+    const count = e.count === true;
+    if (count && e.columns?.length) {
+      throw new AppError("QUERY_INVALID", `a count of ${e.relation} has no columns`);
     }
     for (const c of e.columns ?? []) {
       if (!relation.columns.includes(c)) {
         throw new AppError("QUERY_UNKNOWN_COLUMN", `${quoted(c)} in ${e.relation}`);
       }
     }
-    const columns = e.columns?.length ? [...new Set(e.columns)] : [...relation.columns];
-    return { field: e.relation, relation, columns };
+    const target = tableOf(relation.table);
+    const filters = (e.filters ?? []).map((f): EmbedFilter => {
+      if (f.op !== "isCaller") return checkFilters(target, [f])[0] as EmbedFilter;
+      if (comparableColumn(target, f.column).type !== "id") {
+        throw new AppError("QUERY_BAD_VALUE", `${f.column} does not hold a user id`);
+      }
+      return f;
+    });
+    const picked = e.columns?.length ? [...new Set(e.columns)] : [...relation.columns];
+    return { field, relation, target, columns: count ? [] : picked, filters, count };
   });
 }
 

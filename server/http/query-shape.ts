@@ -18,10 +18,21 @@ const columns = z.array(name).max(64);
 const cardinality = z.enum(["many", "one", "maybeOne"]);
 const returning = columns;
 
+const compare = z.strictObject({
+  column: name,
+  op: z.enum(["eq", "neq", "gt", "gte", "lt", "lte"]),
+  value: scalar,
+});
+const inList = z.strictObject({
+  column: name,
+  op: z.literal("in"),
+  value: z.array(scalar).max(MAX_IN_VALUES),
+});
+const isNull = z.strictObject({ column: name, op: z.literal("isNull") });
 const plainFilters = [
-  z.strictObject({ column: name, op: z.enum(["eq", "neq", "gt", "gte", "lt", "lte"]), value: scalar }),
-  z.strictObject({ column: name, op: z.literal("in"), value: z.array(scalar).max(MAX_IN_VALUES) }),
-  z.strictObject({ column: name, op: z.literal("isNull") }),
+  compare,
+  inList,
+  isNull,
   z.strictObject({ column: name, op: z.literal("ilike"), value: pattern }),
   z.strictObject({
     op: z.literal("anyIlike"),
@@ -53,15 +64,27 @@ const filter = z.discriminatedUnion("op", [...plainFilters, inSelect, orFilter])
 const filters = z.array(filter).max(MAX_FILTERS);
 const row = z.record(name, scalar);
 
+/** An embed's filters: plain comparisons of its rows, or whether a row is the caller's. */
+const embedFilter = z.discriminatedUnion("op", [
+  compare,
+  inList,
+  isNull,
+  z.strictObject({ column: name, op: z.literal("isCaller") }),
+]);
+const embed = z.strictObject({
+  relation: name,
+  as: name.optional(),
+  columns: columns.optional(),
+  filters: z.array(embedFilter).max(MAX_FILTERS).optional(),
+  count: z.boolean().optional(),
+});
+
 const select = z
   .strictObject({
     kind: z.literal("select"),
     table: name,
     columns: columns.optional(),
-    embed: z
-      .array(z.strictObject({ relation: name, columns: columns.optional() }))
-      .max(MAX_EMBEDS)
-      .optional(),
+    embed: z.array(embed).max(MAX_EMBEDS).optional(),
     filters: filters.optional(),
     order: z.strictObject({ column: name, ascending: z.boolean() }).optional(),
     range: z

@@ -17,6 +17,10 @@ export const ERRORS = {
   QUERY_NO_ROWS: { status: 406, message: "Expected one row, found none" },
   QUERY_MULTIPLE_ROWS: { status: 406, message: "Expected at most one row, found several" },
   QUERY_TOO_COSTLY: { status: 400, message: "The query asks for more work than allowed" },
+  QUERY_EMBED_TOO_LARGE: {
+    status: 400,
+    message: "Too many related rows to embed; embed their count or read them page by page",
+  },
   QUERY_TIMEOUT: { status: 503, message: "The query took too long and was stopped" },
   QUERY_CONFLICT: { status: 409, message: "A row with these values already exists" },
   QUERY_REFERENCE: { status: 409, message: "A referenced row does not exist" },

@@ -120,7 +120,7 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     },
   );
 
-  it("embeds author, images, likes and comments, and is the same signed in or not", async () => {
+  it("embeds author, images and counts, and marks the caller's own like only", async () => {
     const bob = await t.user("bob");
     await alice.client.query.from("profiles").update({ username: "alice" }).eq("id", alice.id).run();
     const post = await createPost(alice.client, alice, {
@@ -131,16 +131,22 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     const comment = await addComment(bob.client, bob, { postId: post.id, content: "nice" });
 
     const [asBob] = await loadFeedPage(bob.client, bob);
+    const [asAlice] = await loadFeedPage(alice.client, alice);
     const [anonymous] = await loadFeedPage(t.anon(), null);
-    expect(asBob).toEqual(anonymous);
+    // The same read for everyone; only the caller's own like differs.
+    expect({ ...asAlice, my_like: [{ user_id: bob.id }] }).toEqual(asBob);
+    expect({ ...anonymous, my_like: [{ user_id: bob.id }] }).toEqual(asBob);
     expect(asBob).toMatchObject({
       id: post.id,
       user_id: alice.id,
       caption: "Hi @bob",
       profiles: { id: alice.id, username: "alice" },
-      likes: [{ user_id: bob.id }],
-      comments: [{ id: comment.id }],
+      likes_count: 1,
+      comments_count: 1,
+      my_like: [{ user_id: bob.id }],
     });
+    expect(asBob).not.toHaveProperty("likes");
+    expect(comment.post_id).toBe(post.id);
     expect([...(asBob?.post_images ?? [])].sort((a, b) => a.position - b.position)).toMatchObject([
       { image_url: "https://img.test/u0.jpg", position: 0 },
       { image_url: "https://img.test/u1.jpg", position: 1 },

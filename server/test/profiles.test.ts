@@ -61,8 +61,9 @@ describe.each(DIALECTS)("profiles and follows on %s", (dialect) => {
     expect(posts.map((post) => post.id)).toEqual([newer.id, older.id]);
     expect(posts[1]).toMatchObject({
       post_images: [{ image_url: "https://img.test/i0.jpg", position: 0 }],
-      likes: [],
-      comments: [],
+      likes_count: 0,
+      comments_count: 0,
+      my_like: [],
     });
     expect(posts[1]).not.toHaveProperty("profiles");
 

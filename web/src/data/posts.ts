@@ -1,7 +1,7 @@
 /** The post operations: plain functions of (backend client, signed-in user, arguments). */
 
 import { queryOptions } from "@tanstack/react-query";
-import type { UploadProgress } from "../../../sdk/index.js";
+import type { SelectBuilder, UploadProgress } from "../../../sdk/index.js";
 import type { Backend } from "./backend";
 import { requireUser } from "./require-user";
 import type { CommentRow, PostRow, ProfileSummary } from "./rows";
@@ -14,6 +14,24 @@ export const POSTS_BUCKET = "posts";
 
 /** A comment with its author, as the comments sheet lists it. */
 export type CommentItem = CommentRow & { profiles: ProfileSummary | null };
+
+/**
+ * What every list of posts reads of their likes and comments: the two counts and the viewer's own
+ * like (empty for others and when signed out), never one entry per like or comment.
+ */
+export interface PostTallies {
+  likes_count: number;
+  comments_count: number;
+  my_like: { user_id: string }[];
+}
+
+/** A read of posts with their `PostTallies`, counted by the service. */
+export function withTallies<Picked, Embeds>(query: SelectBuilder<"posts", Picked, Embeds>) {
+  return query
+    .embedCount("likes", { as: "likes_count" })
+    .embedCount("comments", { as: "comments_count" })
+    .embed("likes", ["user_id"], { as: "my_like", filters: [{ column: "user_id", op: "isCaller" }] });
+}
 
 /** Cache keys of the post reads. */
 export const postKeys = {

@@ -1,6 +1,6 @@
 /** The profile operations: plain functions of (backend client, signed-in user, arguments). */
 import type { Backend } from "./backend";
-import { fileExtension, POSTS_BUCKET, type UploadFile } from "./posts";
+import { fileExtension, POSTS_BUCKET, type PostTallies, type UploadFile, withTallies } from "./posts";
 import { requireUser } from "./require-user";
 import type { PostImageRow, PostRow, ProfileRow } from "./rows";
 
@@ -8,11 +8,10 @@ import type { PostImageRow, PostRow, ProfileRow } from "./rows";
 export type SignedInUser = { id: string } | null;
 
 /** One of a user's posts, as the profile grids list it: no author, since the profile is the author. */
-export type UserPost = PostRow & {
-  post_images: Pick<PostImageRow, "id" | "image_url" | "position">[];
-  likes: { user_id: string }[];
-  comments: { id: string }[];
-};
+export type UserPost = PostRow &
+  PostTallies & {
+    post_images: Pick<PostImageRow, "id" | "image_url" | "position">[];
+  };
 
 /** A user's counts: posts written, followers, and people followed. */
 export interface UserStats {
@@ -30,8 +29,8 @@ export const profileKeys = {
   all: (id: string) => ["profile", id] as const,
   /** One profile read; `isOwn` keeps the own row (with its phone) apart from the public view. */
   detail: (id: string, isOwn: boolean) => ["profile", id, isOwn] as const,
-  /** One user's posts, newest first. */
-  posts: (id: string) => ["userPosts", id] as const,
+  /** One user's posts, newest first, as one viewer sees them (their own likes are marked). */
+  posts: (id: string, viewerId: string) => ["userPosts", id, viewerId] as const,
   /** Every user's counts. */
   allStats: ["userStats"] as const,
   /** One user's counts. */
@@ -59,15 +58,11 @@ export async function getProfile(
   return client.query.from("profiles").eq("id", target).one({ signal });
 }
 
-/** A user's posts, newest first, each with its images, likes and comment ids; empty without an id. */
+/** A user's posts, newest first, each with its images and tallies; empty without an id. */
 export async function listUserPosts(client: Backend, user: SignedInUser, id?: string): Promise<UserPost[]> {
   const target = profileTarget(user, id);
   if (!target) return [];
-  return client.query
-    .from("posts")
-    .embed("post_images", ["id", "image_url", "position"])
-    .embed("likes", ["user_id"])
-    .embed("comments", ["id"])
+  return withTallies(client.query.from("posts").embed("post_images", ["id", "image_url", "position"]))
     .eq("user_id", target)
     .order("created_at", { ascending: false })
     .many();

@@ -1,28 +1,27 @@
 /** Search and explore reads: plain functions of (backend client, arguments). */
 import type { Backend } from "./backend";
+import { type PostTallies, withTallies } from "./posts";
 import type { PostImageRow, PostRow, ProfileSummary } from "./rows";
 
 /** A post as the explore grid and the post search carry it. */
-export interface ExplorePost {
+export interface ExplorePost extends PostTallies {
   id: string;
   caption: PostRow["caption"];
   created_at: string;
   user_id: string;
   post_images: Array<Pick<PostImageRow, "id" | "image_url"> & { position?: number }>;
-  likes: Array<{ user_id: string }>;
-  comments: Array<{ id: string }>;
   /** The author, absent when no profile was found. */
   profile?: ProfileSummary;
 }
 
-/** Cache keys of the search and explore reads; each holds the term as typed. */
+/** Cache keys of the search and explore reads; each holds the term as typed, posts their viewer too. */
 export const searchKeys = {
   /** People whose name or handle holds the term. */
   users: (term: string) => ["searchUsers", term] as const,
-  /** Posts whose caption holds the term. */
-  posts: (term: string) => ["searchPosts", term] as const,
-  /** The newest posts of everyone. */
-  explore: () => ["explorePosts"] as const,
+  /** Posts whose caption holds the term, with the viewer's own likes marked. */
+  posts: (term: string, viewerId: string) => ["searchPosts", term, viewerId] as const,
+  /** The newest posts of everyone, with the viewer's own likes marked. */
+  explore: (viewerId: string) => ["explorePosts", viewerId] as const,
 };
 
 /** Most people a search lists. */
@@ -87,12 +86,12 @@ async function withAuthors(client: Backend, posts: Omit<ExplorePost, "profile">[
 /** Posts whose caption holds the term, ignoring case, newest first; at most 30, with their authors. */
 export async function searchPosts(client: Backend, term: string): Promise<ExplorePost[]> {
   if (!term.trim()) return [];
-  const posts = await client.query
-    .from("posts")
-    .select(["id", "caption", "created_at", "user_id"])
-    .embed("post_images", ["id", "image_url"])
-    .embed("likes", ["user_id"])
-    .embed("comments", ["id"])
+  const posts = await withTallies(
+    client.query
+      .from("posts")
+      .select(["id", "caption", "created_at", "user_id"])
+      .embed("post_images", ["id", "image_url"]),
+  )
     .ilike("caption", containsPattern(term))
     .order("created_at", { ascending: false })
     .limit(POST_RESULTS)
@@ -102,12 +101,12 @@ export async function searchPosts(client: Backend, term: string): Promise<Explor
 
 /** The 30 newest posts of everyone, the viewer's own included, with their authors. */
 export async function explorePosts(client: Backend): Promise<ExplorePost[]> {
-  const posts = await client.query
-    .from("posts")
-    .select(["id", "caption", "created_at", "user_id"])
-    .embed("post_images", ["id", "image_url", "position"])
-    .embed("likes", ["user_id"])
-    .embed("comments", ["id"])
+  const posts = await withTallies(
+    client.query
+      .from("posts")
+      .select(["id", "caption", "created_at", "user_id"])
+      .embed("post_images", ["id", "image_url", "position"]),
+  )
     .order("created_at", { ascending: false })
     .limit(POST_RESULTS)
     .many();

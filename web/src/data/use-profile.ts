@@ -54,7 +54,7 @@ export function useUserPosts(id?: string) {
   const client = useBackend();
   const target = profileTarget(user, id);
   return useQuery({
-    queryKey: profileKeys.posts(target ?? ""),
+    queryKey: profileKeys.posts(target ?? "", user?.id ?? ""),
     queryFn: () => listUserPosts(client, user, target),
     enabled: target !== undefined,
   });

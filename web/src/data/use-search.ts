@@ -1,4 +1,5 @@
 import { queryOptions, useQuery } from "@tanstack/react-query";
+import { useAuth } from "../session/use-auth";
 import type { Backend } from "./backend";
 import { useBackend } from "./backend-context";
 import { explorePosts, searchable, searchKeys, searchPosts, searchUsers } from "./search";
@@ -12,18 +13,18 @@ export function searchUsersQuery(client: Backend, term: string) {
   });
 }
 
-/** The post search of a term. */
-export function searchPostsQuery(client: Backend, term: string) {
+/** The post search of a term, as the viewer (the signed-in user's id, or "") sees it. */
+export function searchPostsQuery(client: Backend, term: string, viewerId = "") {
   return queryOptions({
-    queryKey: searchKeys.posts(term),
+    queryKey: searchKeys.posts(term, viewerId),
     queryFn: () => searchPosts(client, term),
     enabled: searchable(term),
   });
 }
 
-/** The explore grid's newest posts. */
-export function explorePostsQuery(client: Backend) {
-  return queryOptions({ queryKey: searchKeys.explore(), queryFn: () => explorePosts(client) });
+/** The explore grid's newest posts, as the viewer (the signed-in user's id, or "") sees them. */
+export function explorePostsQuery(client: Backend, viewerId = "") {
+  return queryOptions({ queryKey: searchKeys.explore(viewerId), queryFn: () => explorePosts(client) });
 }
 
 /** People matching the debounced term; runs from two characters on. */
@@ -33,10 +34,10 @@ export function useSearchUsers(term: string) {
 
 /** Posts matching the debounced term; runs from two characters on. */
 export function useSearchPosts(term: string) {
-  return useQuery(searchPostsQuery(useBackend(), term));
+  return useQuery(searchPostsQuery(useBackend(), term, useAuth().user?.id));
 }
 
 /** The explore grid, read while the screen is shown. */
 export function useExplorePosts() {
-  return useQuery(explorePostsQuery(useBackend()));
+  return useQuery(explorePostsQuery(useBackend(), useAuth().user?.id));
 }

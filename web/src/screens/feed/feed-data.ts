@@ -9,6 +9,7 @@ import type { Backend } from "../../data/backend";
 import { useBackend } from "../../data/backend-context";
 import { nextPageCursor, type PageCursor } from "../../data/page-cursor";
 import { postListKeys } from "../../data/post-list-keys";
+import { type PostTallies, withTallies } from "../../data/posts";
 import type { PostImageRow, PostRow, ProfileSummary } from "../../data/rows";
 import type { SignedInUser } from "../../data/use-profile";
 import { useAuth } from "../../session/use-auth";
@@ -19,28 +20,27 @@ export const FEED_PAGE_SIZE = 10;
 /** Which posts the feed shows: everyone's, or those of the people the user follows and the user's own. */
 export type FeedView = "discover" | "following";
 
-/** One post of the feed with its author, images, and one small entry per like and per comment. */
-export type FeedPost = PostRow & {
-  profiles: ProfileSummary | null;
-  post_images: Pick<PostImageRow, "id" | "image_url" | "position">[];
-  likes: { user_id: string }[];
-  comments: { id: string }[];
-};
+/** One post of the feed with its author, images, counts and the viewer's own like. */
+export type FeedPost = PostRow &
+  PostTallies & {
+    profiles: ProfileSummary | null;
+    post_images: Pick<PostImageRow, "id" | "image_url" | "position">[];
+  };
 
 /** Cache keys of the feed. */
 export const feedKeys = {
   /** Every view of the feed. */
   all: postListKeys.feed,
-  /** The pages of one view; "following" depends on who is signed in. */
-  pages: (view: FeedView, userId: string) =>
-    view === "discover" ? (["infinite-posts"] as const) : (["infinite-posts", "following", userId] as const),
+  /** The pages of one view, as one viewer sees them (their own likes are marked). */
+  pages: (view: FeedView, userId: string) => [...postListKeys.feed, view, userId] as const,
 };
 
 /**
  * One page of the feed, newest first: the ten posts after `after` (the last post of the page before),
  * or the newest ten. The discover view is a single request with no filter but the page's start, the
- * same signed in or not; "following" keeps the user's own posts and those of the people the user
- * follows, a condition the service evaluates however many they are.
+ * same signed in or not (the service marks the caller's own likes); "following" keeps the user's own
+ * posts and those of the people the user follows, a condition the service evaluates however many
+ * they are.
  */
 export async function loadFeedPage(
   client: Backend,
@@ -49,12 +49,12 @@ export async function loadFeedPage(
   view: FeedView = "discover",
   signal?: AbortSignal,
 ): Promise<FeedPost[]> {
-  let query = client.query
-    .from("posts")
-    .embed("profiles", ["id", "username", "display_name", "avatar_url"])
-    .embed("post_images", ["id", "image_url", "position"])
-    .embed("likes", ["user_id"])
-    .embed("comments", ["id"]);
+  let query = withTallies(
+    client.query
+      .from("posts")
+      .embed("profiles", ["id", "username", "display_name", "avatar_url"])
+      .embed("post_images", ["id", "image_url", "position"]),
+  );
   if (view === "following") {
     if (!user) return [];
     const me = user.id;
@@ -83,14 +83,16 @@ export function refreshFeed(queryClient: QueryClient): Promise<void> {
 
 /**
  * Starts reading the first page of the everyone-view into the cache, for a visit that opens on the
- * feed: it runs while the screen's code is still on its way (the view's read is the same signed in
- * or not). Resolves to the page, or to nothing when the read failed (the screen then reads again).
+ * feed: it runs while the screen's code is still on its way, under the key of the stored session's
+ * user, whose likes the service marks. Resolves to the page, or to nothing when the read failed (the
+ * screen then reads again).
  */
 export async function prefetchFeed(
   queryClient: QueryClient,
   client: Backend,
 ): Promise<FeedPost[] | undefined> {
-  const options = feedPagesQuery(client, null, "discover");
+  const session = await client.auth.getSession().catch(() => null);
+  const options = feedPagesQuery(client, session ? { id: session.user.id } : null, "discover");
   await queryClient.prefetchInfiniteQuery(options);
   return queryClient.getQueryData(options.queryKey)?.pages[0];
 }

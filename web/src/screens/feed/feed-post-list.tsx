@@ -24,9 +24,9 @@ export function cardProps(post: FeedPost, me: string | undefined): PostCardProps
     images: post.post_images ?? [],
     caption: post.caption ?? "",
     timeAgo: timeAgo(post.created_at),
-    likesCount: post.likes?.length ?? 0,
-    commentsCount: post.comments?.length ?? 0,
-    isLiked: me !== undefined && (post.likes ?? []).some((like) => like.user_id === me),
+    likesCount: post.likes_count ?? 0,
+    commentsCount: post.comments_count ?? 0,
+    isLiked: me !== undefined && (post.my_like ?? []).some((like) => like.user_id === me),
   };
 }
 

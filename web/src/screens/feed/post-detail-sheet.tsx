@@ -6,6 +6,7 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "rea
 import { Link } from "react-router-dom";
 import { fallbackAvatarUrl, profileName } from "../../data/avatar";
 import { postListKeys } from "../../data/post-list-keys";
+import type { PostTallies } from "../../data/posts";
 import type { PostImageRow, ProfileSummary } from "../../data/rows";
 import { useComments, usePosts } from "../../data/use-posts";
 import { useIsPostSaved, useSavedPosts } from "../../data/use-saved-posts";
@@ -18,15 +19,13 @@ import { timeAgo } from "../../ui/relative-time";
 import { FULL_WIDTH_SIZES, responsiveImage } from "../../ui/responsive-image";
 import { sharePostLink } from "./post-link";
 
-/** The post the detail sheet shows: its columns, images, likes, comment ids and its author. */
-export interface DetailPost {
+/** The post the detail sheet shows: its columns, images, tallies and its author. */
+export interface DetailPost extends PostTallies {
   id: string;
   user_id: string;
   caption: string | null;
   created_at: string;
   post_images: ReadonlyArray<Pick<PostImageRow, "id" | "image_url" | "position">>;
-  likes: ReadonlyArray<{ user_id: string }>;
-  comments: ReadonlyArray<{ id: string }>;
   profile: ProfileSummary | null;
 }
 
@@ -48,12 +47,12 @@ const BURST_MS = 1000;
 
 /**
  * A like the person asked for that the post handed in does not show yet. It holds against the copy of
- * the likes it was made on: when the owner hands in a newer copy (read after the write), that one
- * decides again.
+ * the viewer's like it was made on: when the owner hands in a newer copy (read after the write), that
+ * one decides again.
  */
 interface PendingLike {
   postId: string;
-  basis: DetailPost["likes"];
+  basis: DetailPost["my_like"];
   liked: boolean;
 }
 
@@ -92,12 +91,12 @@ export function PostDetailSheet({ post: given, open, onOpenChange }: PostDetailS
 
   if (!post) return null;
 
-  const serverLiked = me !== undefined && post.likes.some((like) => like.user_id === me);
-  const held = pending && pending.postId === post.id && pending.basis === post.likes ? pending : null;
+  const serverLiked = me !== undefined && post.my_like.some((like) => like.user_id === me);
+  const held = pending && pending.postId === post.id && pending.basis === post.my_like ? pending : null;
   const liked = held ? held.liked : serverLiked;
-  const likeCount = post.likes.length + (liked === serverLiked ? 0 : liked ? 1 : -1);
+  const likeCount = post.likes_count + (liked === serverLiked ? 0 : liked ? 1 : -1);
   const listed = comments.data ?? [];
-  const commentCount = listed.length > 0 ? listed.length : post.comments.length;
+  const commentCount = listed.length > 0 ? listed.length : post.comments_count;
   const pictures = [...post.post_images].sort((a, b) => a.position - b.position);
   const first = pictures[0];
   const author = post.profile;
@@ -105,7 +104,7 @@ export function PostDetailSheet({ post: given, open, onOpenChange }: PostDetailS
 
   const toggle = () => {
     const before = liked;
-    const target = { postId: post.id, basis: post.likes };
+    const target = { postId: post.id, basis: post.my_like };
     setPending({ ...target, liked: !before });
     if (!before) {
       setBurst(true);

@@ -47,8 +47,8 @@ async function authorsOf(client: Backend, ids: string[]): Promise<Map<string, Pr
 
 /**
  * One page of reels, newest first: the reels after `after` (the last reel of the page before), or the
- * newest, with one small entry per like and per comment embedded (two requests per page, whatever its
- * length), then the authors of the page in one read.
+ * newest, with their like and comment counts and the viewer's own like (two requests per page,
+ * whatever its length), then the authors of the page in one read.
  */
 export async function listReels(
   client: Backend,
@@ -66,9 +66,13 @@ export async function listReels(
   return withAuthors(client, user, rows);
 }
 
-/** A read of reels with one small entry per like and per comment, for counting. */
+/** A read of reels with their like and comment counts, and the viewer's own like (none signed out). */
 function reelsWithCounts(client: Backend) {
-  return client.query.from("reels").embed("reel_likes", ["user_id"]).embed("reel_comments", ["id"]);
+  return client.query
+    .from("reels")
+    .embedCount("reel_likes", { as: "likes_count" })
+    .embedCount("reel_comments", { as: "comments_count" })
+    .embed("reel_likes", ["user_id"], { as: "my_like", filters: [{ column: "user_id", op: "isCaller" }] });
 }
 
 type CountedReel = Awaited<ReturnType<ReturnType<typeof reelsWithCounts>["many"]>>[number];
@@ -76,16 +80,14 @@ type CountedReel = Awaited<ReturnType<ReturnType<typeof reelsWithCounts>["many"]
 /** Turns read reels into `ReelItem`s: their authors in one read, their counts and the viewer's mark. */
 async function withAuthors(client: Backend, user: SignedInUser, rows: CountedReel[]): Promise<ReelItem[]> {
   const authors = await authorsOf(client, [...new Set(rows.map((row) => row.user_id))]);
-  return rows.map(({ reel_likes, reel_comments, ...reel }) => {
+  return rows.map(({ my_like, ...reel }) => {
     const author = authors.get(reel.user_id);
     return {
       ...reel,
       profile: author
         ? { username: author.username, display_name: author.display_name, avatar_url: author.avatar_url }
         : null,
-      likes_count: reel_likes.length,
-      comments_count: reel_comments.length,
-      is_liked: user !== null && reel_likes.some((like) => like.user_id === user.id),
+      is_liked: user !== null && my_like.some((like) => like.user_id === user.id),
     };
   });
 }
