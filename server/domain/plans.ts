@@ -1,4 +1,4 @@
-import type { Filter, Scalar } from "../../protocol/query.js";
+import type { Scalar } from "../../protocol/query.js";
 import type { PlanFilter } from "./compile.js";
 import type { Predicate } from "./rules.js";
 import { type CheckedEmbed, type CheckedTable, tableOf } from "./validate.js";
