@@ -27,7 +27,7 @@ async function filesAndQueries(): Promise<void> {
     await underLoad(wrongSignIn, 28, getFile),
   );
 
-  await seed(server.services.store.db, { users: 200, posts: 20_000, likes: 0, comments: 0 });
+  await seed(server.services.database.db, { users: 200, posts: 20_000, likes: 0, comments: 0 });
   const light = () =>
     post(`${url}/api/query`, { kind: "select", table: "posts", limit: 10 }).then((r) => r.json());
   // As costly as the bounds allow: two any-of filters of 10 patterns, under 1000 characters in all.

@@ -1,4 +1,4 @@
-/** A seeded store with signed-in users and their service, shared by the load benchmarks. */
+/** A seeded database with signed-in users and their service, shared by the load benchmarks. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Accounts } from "../server/accounts/accounts.js";
 import { loadConfig } from "../server/config.js";
-import { openStore, type Store } from "../server/db/connection.js";
+import { type Database, openDatabase } from "../server/db/connection.js";
 import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
@@ -17,14 +17,14 @@ import { seed } from "./seed.js";
 
 const CONTENT = { users: 200, posts: 2000, likes: 5000, comments: 2000 };
 
-/** A store ready for a load run. */
+/** A database ready for a load run. */
 export interface Community {
   users: LoadUser[];
   postIds: string[];
-  /** Starts the service on this store, as `npm start` runs it. */
+  /** Starts the service on this database, as `npm start` runs it. */
   serve(processes: number): Promise<ServiceProcesses>;
-  /** Opens the store directly, to check what was kept. */
-  open(): Store;
+  /** Opens the database directly, to check what was kept. */
+  open(): Database;
   drop(): Promise<void>;
 }
 
@@ -35,12 +35,12 @@ export async function prepareCommunity(dialect: "sqlite" | "postgres", count: nu
   const databaseUrl = schema?.url ?? null;
   const authSecret = randomBytes(32).toString("base64url");
   const config = loadConfig({}, { dataDir, databaseUrl: databaseUrl ?? "", authSecret });
-  const store = openStore(dataDir, databaseUrl);
-  await migrate(store.db, store.dialect);
-  const { postIds } = await seed(store.db, CONTENT);
+  const database = openDatabase(dataDir, databaseUrl);
+  await migrate(database.db, database.dialect);
+  const { postIds } = await seed(database.db, CONTENT);
   // Accounts made directly: password hashing and sign-up limits are not what is measured here.
-  const accounts = new Accounts(store.db, config);
-  const engine = new QueryEngine(store, new LocalChangeBus());
+  const accounts = new Accounts(database.db, config);
+  const engine = new QueryEngine(database, new LocalChangeBus());
   const sessions = [];
   for (let i = 0; i < count; i++) {
     const email = `load${i}@bench.test`;
@@ -69,7 +69,7 @@ export async function prepareCommunity(dialect: "sqlite" | "postgres", count: nu
     );
     for (const s of pair) users.push({ id: s.user.id, token: s.accessToken, conversation });
   }
-  await store.close();
+  await database.close();
   return {
     users,
     postIds,
@@ -84,7 +84,7 @@ export async function prepareCommunity(dialect: "sqlite" | "postgres", count: nu
         },
         async (url) => (await fetch(`${url}/avatars/7.x/avataaars/svg?seed=x`)).status < 500,
       ),
-    open: () => openStore(dataDir, databaseUrl),
+    open: () => openDatabase(dataDir, databaseUrl),
     async drop() {
       await schema?.drop();
       await rm(dataDir, { recursive: true, force: true });

@@ -83,7 +83,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     const firstError = reports.find((r) => r.firstError)?.firstError;
     if (firstError) console.log(`  first error: ${firstError}`);
 
-    // Every acknowledged row write is in the store.
+    // Every acknowledged row write is in the database.
     const check = community.open();
     const present = async (table: string, column: string, texts: string[]) => {
       let found = 0;

@@ -5,7 +5,7 @@
  * time for both, and their ratios.
  */
 
-import { createClient, type FotelloClient, memoryStore, SESSION_KEY } from "../sdk/index.js";
+import { createClient, type FotelloClient, memoryPersistence, SESSION_KEY } from "../sdk/index.js";
 import type { RunningServer } from "../server/app.js";
 import type { ConversationSummary } from "../web/src/data/messages.js";
 import { listConversations } from "../web/src/data/messages.js";
@@ -114,12 +114,12 @@ export async function benchConversationList(server: RunningServer, label: string
   );
 
   let requests = 0;
-  const sessionStore = memoryStore();
-  sessionStore.set(SESSION_KEY, JSON.stringify(sessions[0]));
+  const sessionPersistence = memoryPersistence();
+  sessionPersistence.set(SESSION_KEY, JSON.stringify(sessions[0]));
   const client = createClient({
     url: server.url,
     clientKey: "fotello-public",
-    sessionStore,
+    sessionPersistence,
     fetch: (input, init) => {
       requests++;
       return globalThis.fetch(input, init);

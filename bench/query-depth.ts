@@ -1,5 +1,5 @@
 /**
- * Feed pages as the store grows, as the reader pages deeper and as they follow more people: p99 of
+ * Feed pages as the database grows, as the reader pages deeper and as they follow more people: p99 of
  * the app's feed read (page statement and embeds, through the engine) on stores of 10k and 1M
  * posts, at page depths 1, 100 and 5,000 read by keyset (and by offset, as the app read them
  * before), and the "Following" view with 2, 20, 200 and 1,000 followed authors. Each figure is
@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import type { Filter, SelectQuery } from "../protocol/query.js";
-import { openStore } from "../server/db/connection.js";
+import { openDatabase } from "../server/db/connection.js";
 import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
@@ -97,31 +97,31 @@ async function p99Pair(a: () => Promise<unknown>, b: () => Promise<unknown>): Pr
   ) as [number, number];
 }
 
-/** A seeded store and its reads by run name. */
+/** A seeded database and its reads by run name. */
 interface Prepared {
   runs: Map<string, () => Promise<unknown>>;
   close: () => Promise<void>;
 }
 
-/** Seeds a store of `posts` posts and prepares the reads of every run it can hold. */
+/** Seeds a database of `posts` posts and prepares the reads of every run it can hold. */
 async function prepare(dialect: "sqlite" | "postgres", posts: number): Promise<Prepared> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-depth-"));
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
-  const store = openStore(dataDir, schema?.url ?? null);
+  const database = openDatabase(dataDir, schema?.url ?? null);
   const close = async () => {
-    await store.close();
+    await database.close();
     await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });
   };
   const runs = new Map<string, () => Promise<unknown>>();
   try {
-    await migrate(store.db, store.dialect);
+    await migrate(database.db, database.dialect);
     const t0 = performance.now();
-    const { readers } = await seedBulk(store.db, dialect, { users: AUTHORS, posts, readers: FOLLOWS });
+    const { readers } = await seedBulk(database.db, dialect, { users: AUTHORS, posts, readers: FOLLOWS });
     console.log(
       `[${dialect}] seeded ${posts} posts by ${AUTHORS} authors in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
-    const engine = new QueryEngine(store, new LocalChangeBus());
+    const engine = new QueryEngine(database, new LocalChangeBus());
     const run =
       (q: SelectQuery, userId: string | null = null) =>
       () =>
@@ -130,7 +130,7 @@ async function prepare(dialect: "sqlite" | "postgres", posts: number): Promise<P
       const skip = (depth - 1) * PAGE;
       if (skip >= posts) continue;
       const { rows } = await sql<{ created_at: string; id: string }>`SELECT created_at, id FROM posts
-        ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${Math.max(0, skip - 1)}`.execute(store.db);
+        ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ${Math.max(0, skip - 1)}`.execute(database.db);
       const after = skip === 0 ? null : rows[0]!;
       const keyset = run(feedRead(after));
       const offset = run(feedRead(null, skip));
@@ -162,7 +162,7 @@ export async function benchDepth(dialect: "sqlite" | "postgres"): Promise<void> 
         `[${dialect}] feed p99 at ${SIZES[1]} posts vs ${SIZES[0]} (${RUNS} reads of each, in turn, one at a time)`,
       );
       for (const [name, read] of large.runs) {
-        // A page deeper than the small store holds is held against the small store's first page.
+        // A page deeper than the small database holds is held against the small database's first page.
         const baseName = small.runs.has(name) ? name : "feed, page 1, keyset";
         const [ms, base] = await p99Pair(read, small.runs.get(baseName)!);
         console.log(

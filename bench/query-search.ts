@@ -1,5 +1,5 @@
 /**
- * Search as the explore screen sends it, on stores of growing size: two-letter terms and words,
+ * Search as the explore screen sends it, on databases of growing size: two-letter terms and words,
  * each found often, rarely and nowhere (the worst case for a scan: every row is looked at), in
  * captions and in names, p50/p99 over repeated reads, beside a plain indexed read (the newest 30
  * posts) in the same run. On SQLite the caption figures come with the same read scanning, the
@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Kysely, sql } from "kysely";
 import type { Filter, Query } from "../protocol/query.js";
-import { type AnyDatabase, openStore, type Store } from "../server/db/connection.js";
+import { type AnyDatabase, type Database, openDatabase } from "../server/db/connection.js";
 import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { selectSql } from "../server/domain/compile.js";
@@ -85,7 +85,7 @@ const PLAIN: Query = {
  * picked by a hash of the number, a rare word in one post of 997 and a rare pair of letters in
  * one of 1009, the number; one second apart, authors in turn.
  */
-async function seedPosts(store: Store, from: number, to: number, start: number): Promise<void> {
+async function seedPosts(database: Database, from: number, to: number, start: number): Promise<void> {
   const padded = sql.lit(WORDS.map((w) => w.padEnd(8)).join(""));
   const word = (k: number) =>
     sql`rtrim(substr(CAST(${padded} AS text), CAST(((j * 4 + ${sql.lit(k)}) * 2654435761 % 4294967296) / 65536 % 10 * 8 + 1 AS integer), 8))`;
@@ -93,12 +93,12 @@ async function seedPosts(store: Store, from: number, to: number, start: number):
     || CASE WHEN j % 997 = 0 THEN 'lighthouse ' ELSE '' END
     || CASE WHEN j % 1009 = 0 THEN 'qz ' ELSE '' END || CAST(j AS text)`;
   const ts = sql`(${sql.lit(start)} + j * 1000)`;
-  if (store.dialect === "sqlite") {
+  if (database.dialect === "sqlite") {
     await sql`WITH RECURSIVE n(j) AS (SELECT ${sql.lit(from)} UNION ALL SELECT j + 1 FROM n WHERE j + 1 < ${sql.lit(to)})
       INSERT INTO posts (id, user_id, caption, created_at)
       SELECT printf('%08x-%04x-7000-8000-%012x', ${ts} / 65536, ${ts} % 65536, j), u.id, ${caption},
         strftime('%Y-%m-%dT%H:%M:%fZ', ${ts} / 1000.0, 'unixepoch')
-      FROM n JOIN bench_authors u ON u.n = j % ${sql.lit(USERS)}`.execute(store.db);
+      FROM n JOIN bench_authors u ON u.n = j % ${sql.lit(USERS)}`.execute(database.db);
     return;
   }
   await sql`INSERT INTO posts (id, user_id, caption, created_at)
@@ -106,10 +106,10 @@ async function seedPosts(store: Store, from: number, to: number, start: number):
         || lpad(to_hex(j), 12, '0'), u.id, ${caption},
       to_char(to_timestamp(${ts} / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
     FROM generate_series(${sql.lit(from)}::bigint, ${sql.lit(to - 1)}::bigint) AS j
-    JOIN bench_authors u ON u.n = j % ${sql.lit(USERS)}`.execute(store.db);
+    JOIN bench_authors u ON u.n = j % ${sql.lit(USERS)}`.execute(database.db);
   // What autovacuum does after a load this size: statistics for the planner, the GIN index's
   // pending entries merged in.
-  await sql`VACUUM (ANALYZE) posts`.execute(store.db);
+  await sql`VACUUM (ANALYZE) posts`.execute(database.db);
 }
 
 async function timed(read: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
@@ -124,22 +124,24 @@ async function timed(read: () => Promise<unknown>): Promise<{ p50: number; p99: 
 }
 
 /** The caption search's statement as it was before the index: the pattern matched on every row in turn. */
-function scanning(store: Store, filters: Filter[]): () => Promise<unknown> {
+function scanning(database: Database, filters: Filter[]): () => Promise<unknown> {
   const table = tableOf("posts");
   const read = ["id", "caption", "created_at", "user_id"];
   const order = { column: "created_at", ascending: false };
   return () =>
-    selectSql(store.dialect, { table, read, filters, order, offset: 0, limit: 30 }, null).execute(store.db);
+    selectSql(database.dialect, { table, read, filters, order, offset: 0, limit: 30 }, null).execute(
+      database.db,
+    );
 }
 
 /** Runs the search figures on one database. */
 export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-search-"));
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
-  const store = openStore(dataDir, schema?.url ?? null);
-  const db: Kysely<AnyDatabase> = store.db;
+  const database = openDatabase(dataDir, schema?.url ?? null);
+  const db: Kysely<AnyDatabase> = database.db;
   try {
-    await migrate(db, store.dialect);
+    await migrate(db, database.dialect);
     const userIds = Array.from({ length: USERS }, (_, i) => uuidv7(Date.now() - (USERS - i) * 1000));
     await db
       .insertInto("auth_users")
@@ -164,7 +166,7 @@ export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void>
       .insertInto("bench_authors")
       .values(userIds.map((id, n) => ({ n, id })))
       .execute();
-    const engine = new QueryEngine(store, new LocalChangeBus());
+    const engine = new QueryEngine(database, new LocalChangeBus());
     const run = (query: Query) => () => engine.run(query, { userId: null });
     const start = Date.now() - Math.max(...SIZES) * 1000;
     const line = (label: string, f: { p50: number; p99: number }, plain?: { p99: number }) =>
@@ -176,7 +178,7 @@ export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void>
     let seeded = 0;
     for (const size of SIZES) {
       const t0 = performance.now();
-      await seedPosts(store, seeded, size, start);
+      await seedPosts(database, seeded, size, start);
       seeded = size;
       console.log(
         `[${dialect}] ${size.toLocaleString("en")} posts seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -189,12 +191,12 @@ export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void>
         }
         if (dialect === "sqlite" && term.length >= 3) {
           const { filters } = searchQueries(term).captions as { filters: Filter[] };
-          line(`"${term}" in captions, scanning`, await timed(scanning(store, filters)), plain);
+          line(`"${term}" in captions, scanning`, await timed(scanning(database, filters)), plain);
         }
       }
     }
   } finally {
-    await store.close();
+    await database.close();
     await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@
  * `npm start` runs them, against two baselines on the bare driver: the statements the engine
  * issues, replayed, and the true floor, the whole page as one JSON statement with its embeds as
  * JSON aggregates, on one thread. Prints rps and p50/p99 for each and the ratios. Then feed pages
- * on stores of 10k and 1M posts, deep and with many follows (see query-depth.ts), the cost of a
+ * on databases of 10k and 1M posts, deep and with many follows (see query-depth.ts), the cost of a
  * token check with and without the session cache, and search. Also the page as the app reads it
  * (counts and the caller's own like), and both reads of a page of ten posts with 1,000 likes
  * each: their size and rate.
@@ -18,7 +18,7 @@ import type { CompiledQuery } from "kysely";
 import pg from "pg";
 import type { SelectQuery } from "../protocol/query.js";
 import { startServer } from "../server/app.js";
-import { openStore } from "../server/db/connection.js";
+import { openDatabase } from "../server/db/connection.js";
 import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { QueryEngine } from "../server/domain/engine.js";
@@ -221,9 +221,9 @@ async function ask(url: string, body: string): Promise<{ status: number; code: s
 
 /** Ten posts newer than the rest, each liked by `CROWD_LIKES` of the seeded users. */
 async function crowd(dataDir: string, databaseUrl: string | null): Promise<void> {
-  const store = openStore(dataDir, databaseUrl);
+  const database = openDatabase(dataDir, databaseUrl);
   try {
-    const users = (await store.db.selectFrom("profiles").select("id").limit(CROWD_LIKES).execute()).map(
+    const users = (await database.db.selectFrom("profiles").select("id").limit(CROWD_LIKES).execute()).map(
       (r) => r.id as string,
     );
     const now = Date.now();
@@ -233,15 +233,15 @@ async function crowd(dataDir: string, databaseUrl: string | null): Promise<void>
       caption: `Crowded post ${i}`,
       created_at: nowIso(now + i),
     }));
-    await store.db.insertInto("posts").values(posts).execute();
+    await database.db.insertInto("posts").values(posts).execute();
     for (const post of posts) {
-      await store.db
+      await database.db
         .insertInto("likes")
         .values(users.map((user_id) => ({ id: uuidv7(), post_id: post.id, user_id, created_at: nowIso() })))
         .execute();
     }
   } finally {
-    await store.close();
+    await database.close();
   }
 }
 
@@ -254,10 +254,10 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
   try {
     const t0 = performance.now();
-    const store = openStore(dataDir, schema?.url ?? null);
-    await migrate(store.db, store.dialect);
-    await seed(store.db, SIZE);
-    await store.close();
+    const database = openDatabase(dataDir, schema?.url ?? null);
+    await migrate(database.db, database.dialect);
+    await seed(database.db, SIZE);
+    await database.close();
     console.log(
       `\n[${dialect}] seeded ${JSON.stringify(SIZE)} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
@@ -266,7 +266,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     const captured = new Map<number, CompiledQuery[]>();
     const pages = new Map<number, Record<string, unknown>[]>();
     let sink: CompiledQuery[] = [];
-    const spy = openStore(dataDir, schema?.url ?? null, {
+    const spy = openDatabase(dataDir, schema?.url ?? null, {
       log: (e) => {
         if (e.level === "query") sink.push(e.query);
       },
@@ -455,7 +455,7 @@ if (process.env.BENCH_DEPTH !== "0") {
   await benchDepth("sqlite");
   if (process.env.TEST_DATABASE_URL) await benchDepth("postgres");
 }
-// Search on stores of growing size (BENCH_SEARCH=0 leaves it out).
+// Search on databases of growing size (BENCH_SEARCH=0 leaves it out).
 if (process.env.BENCH_SEARCH !== "0") {
   await benchSearch("sqlite");
   if (process.env.TEST_DATABASE_URL) await benchSearch("postgres");

@@ -17,7 +17,7 @@ import pg from "pg";
 import WebSocket from "ws";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import type { ServerFrame } from "../protocol/realtime.js";
-import { createClient, type FotelloClient, memoryStore } from "../sdk/index.js";
+import { createClient, type FotelloClient, memoryPersistence } from "../sdk/index.js";
 import { sendMessage, startConversation } from "../web/src/data/messages.js";
 import { percentile } from "./seed.js";
 
@@ -79,7 +79,7 @@ function client(url: string): FotelloClient {
   return createClient({
     url,
     clientKey: CLIENT_KEY,
-    sessionStore: memoryStore(),
+    sessionPersistence: memoryPersistence(),
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
 }

@@ -280,7 +280,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     // A conversation through the app holds two people; this crowd is written past the rules, to
     // measure fan-out to many members of one channel.
     for (let i = 0; i < sessions.length; i += 500) {
-      await server.services.store.db
+      await server.services.database.db
         .insertInto("conversation_participants")
         .values(
           sessions.slice(i, i + 500).map((s) => ({

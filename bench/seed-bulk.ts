@@ -82,7 +82,7 @@ export async function seedBulk(
         ${isoOf(dialect, sql`${sql.lit(EPOCH)} + i`)}
       FROM ${series(dialect, Math.min(follows, size.users))}`.execute(db);
   }
-  // As a store in use would be: statistics gathered and, on PostgreSQL, the visibility map set.
+  // As a database in use would be: statistics gathered and, on PostgreSQL, the visibility map set.
   await sql.raw(dialect === "postgres" ? "VACUUM ANALYZE" : "ANALYZE").execute(db);
   return { readers };
 }

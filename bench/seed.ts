@@ -1,4 +1,4 @@
-/** Bulk seeding shared by the benchmarks: rows written straight into a fresh store. */
+/** Bulk seeding shared by the benchmarks: rows written straight into a fresh database. */
 import type { Kysely } from "kysely";
 import type { AnyDatabase } from "../server/db/connection.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";

@@ -71,7 +71,7 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-/** Starts a service on a fresh store seeded with the demo community, serving the build in `webDist`. */
+/** Starts a service on a fresh database seeded with the demo community, serving the build in `webDist`. */
 export async function startDemoServer(webDist: string): Promise<DemoServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-feed-"));
   const server = await startServer({

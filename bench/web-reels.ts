@@ -1,5 +1,5 @@
 /**
- * The reels player on a phone, with 200 reels in the store: the time from navigating to /reels to
+ * The reels player on a phone, with 200 reels in the database: the time from navigating to /reels to
  * the first frame of the first video, the requests and bytes fetched before it, and the longest
  * main-thread task while swiping through 20 reels. The baseline is a bare page playing the same first
  * video on the same server, in the same run. `bench/web.ts` calls `benchReels` after building the
@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { recordClipInPage } from "../e2e/support/media.js";
-import { createClient, memoryStore } from "../sdk/index.js";
+import { createClient, memoryPersistence } from "../sdk/index.js";
 import { startServer } from "../server/app.js";
 import { percentile } from "./seed.js";
 
@@ -86,7 +86,7 @@ async function startReelsServer(webDist: string) {
   const client = createClient({
     url: server.url,
     clientKey: server.services.config.clientKey,
-    sessionStore: memoryStore(),
+    sessionPersistence: memoryPersistence(),
   });
   const session = await client.auth.signUp({
     email: "reels.bench@example.com",
@@ -260,7 +260,7 @@ export async function benchReels(browser: Browser, webDist = defaultWebDist()): 
 export function printReelsFigures(f: ReelsFigures): void {
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
   console.log(
-    `Reels on a phone (390×844 @3x, CPU slowed ${CPU_SLOWDOWN}x, ${REELS} reels in the store, median of ${RUNS}):`,
+    `Reels on a phone (390×844 @3x, CPU slowed ${CPU_SLOWDOWN}x, ${REELS} reels in the database, median of ${RUNS}):`,
   );
   console.log(
     `  first video frame   app ${f.firstFrame.app.toFixed(0).padStart(6)} ms   bare page ${f.firstFrame.bare.toFixed(0).padStart(6)} ms   ratio ${(f.firstFrame.app / f.firstFrame.bare).toFixed(2)}x`,

@@ -12,7 +12,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "@playwri
 import sharp from "sharp";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { startMediaHarness } from "../e2e/support/media-harness.js";
-import { createClient, memoryStore } from "../sdk/index.js";
+import { createClient, memoryPersistence } from "../sdk/index.js";
 import { startServer } from "../server/app.js";
 import { createStory, deleteStory } from "../web/src/data/stories.js";
 import { percentile } from "./seed.js";
@@ -120,7 +120,7 @@ async function compressInHarness(browser: Browser, url: string, photo: Buffer, o
 }
 
 async function signUp(url: string, name: string) {
-  const client = createClient({ url, clientKey: "fotello-public", sessionStore: memoryStore() });
+  const client = createClient({ url, clientKey: "fotello-public", sessionPersistence: memoryPersistence() });
   const session = await client.auth.signUp({
     email: `${name}.${Date.now()}@bench.test`,
     password: "bench-password-42",

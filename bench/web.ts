@@ -1,6 +1,6 @@
 /**
  * What a first visit costs: builds the app (precompressed, as `npm run build` does) and serves it with
- * the real server on a store seeded with the demo community. Prints the bytes the first visit to /auth
+ * the real server on a database seeded with the demo community. Prints the bytes the first visit to /auth
  * brings over the wire, as the browser received them, and the largest route chunk; times navigation to
  * an interactive sign-in form with the CPU slowed four times; then, on a mid-range phone (CPU slowed
  * four times and slow 4G, see `web-phone.ts`), the largest contentful paint of the sign-in page and
@@ -60,7 +60,7 @@ async function buildBlank(): Promise<{ dist: string; cleanup: () => Promise<void
   return { dist, cleanup: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Serves a built folder with the real server (compression, fallback to the index page), on an empty store. */
+/** Serves a built folder with the real server (compression, fallback to the index page), on an empty database. */
 async function serveBuild(webDist: string) {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-blank-"));
   const server = await startServer({

@@ -303,8 +303,8 @@ test("a comment is sent trimmed, listed, and counted on the card; blank text can
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveAccessibleName("Comments, 1 comment");
 });
 
-// Runs last on purpose: the other tests have filled the file's main store by then.
-test.describe("on a store without posts", () => {
+// Runs last on purpose: the other tests have filled the file's main database by then.
+test.describe("on a database without posts", () => {
   test.use({ ownServer: "no posts" });
 
   test("an empty feed shows the empty state and no end line", async ({ page, server }) => {

@@ -15,7 +15,7 @@ describe("the demo seed", () => {
     const accounts = await seedDemo(t.server, { users: 6, posts: 3, pictures: 2, reels: 0 });
     const first = await t.anon().auth.signIn({ email: accounts[0]!.email, password: accounts[0]!.password });
     const { rows } = await sql<{ expires_at: string }>`SELECT expires_at FROM stories`.execute(
-      t.server.services.store.db,
+      t.server.services.database.db,
     );
     const now = new Date().toISOString();
     expect(rows.filter((r) => r.expires_at <= now).length).toBeGreaterThan(0);

@@ -5,7 +5,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { createClient, memoryStore, SESSION_KEY } from "../sdk/index.js";
+import { createClient, memoryPersistence, SESSION_KEY } from "../sdk/index.js";
 import type { RunningServer } from "../server/app.js";
 import { nowIso } from "../server/lib/ids.js";
 import { fileContent, imageContent } from "../web/src/data/message-content.js";
@@ -154,7 +154,7 @@ async function seedReels(
   users: readonly DemoUser[],
   rand: () => number,
   uniqueNow: () => number,
-  storeDb: unknown,
+  database: unknown,
 ): Promise<void> {
   if (count === 0 || users.length === 0) return;
   let clips: Buffer[];
@@ -166,7 +166,7 @@ async function seedReels(
     );
     return;
   }
-  const db = storeDb as import("kysely").Kysely<Record<string, { id: string; created_at: string }>>;
+  const db = database as import("kysely").Kysely<Record<string, { id: string; created_at: string }>>;
   const now = Date.now();
   for (const [i, clip] of clips.entries()) {
     const author = users[(i * 5) % users.length] as DemoUser;
@@ -205,7 +205,7 @@ async function seedReels(
 
 /** Seeds the community into `server` and answers the accounts, all sharing one random password. */
 export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE): Promise<DemoAccount[]> {
-  const { accounts, config, store } = server.services;
+  const { accounts, config, database } = server.services;
   const rand = random(20240601);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
   const password = randomBytes(9).toString("base64url");
@@ -222,9 +222,9 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
     people.map(async (person) => {
       const email = `${person.username ?? `member${person.i}`}@demo.fotello.test`;
       const session = await accounts.signUp(email, password, person.name);
-      const sessionStore = memoryStore();
-      sessionStore.set(SESSION_KEY, JSON.stringify(session));
-      const client = createClient({ url, clientKey: config.clientKey, sessionStore });
+      const sessionPersistence = memoryPersistence();
+      sessionPersistence.set(SESSION_KEY, JSON.stringify(session));
+      const client = createClient({ url, clientKey: config.clientKey, sessionPersistence });
       return { ...person, email, id: session.user.id, client, user: { id: session.user.id } };
     }),
   );
@@ -302,8 +302,8 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
       });
       commentIds.push(row.id);
     }
-    // Timestamps are the service's to set; only the seed back-dates them, straight in the store.
-    const db = store.db as unknown as import("kysely").Kysely<
+    // Timestamps are the service's to set; only the seed back-dates them, straight in the database.
+    const db = database.db as unknown as import("kysely").Kysely<
       Record<string, { id: string; created_at: string }>
     >;
     await db
@@ -321,12 +321,12 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
     }
   });
 
-  await seedReels(size.reels, users, rand, nextUploadMs, store.db);
+  await seedReels(size.reels, users, rand, nextUploadMs, database.db);
 
   // The first person, whose account the demo prints, finds some notifications already read.
   const first = users[0];
   if (first) {
-    const db = store.db as unknown as import("kysely").Kysely<
+    const db = database.db as unknown as import("kysely").Kysely<
       Record<string, { id: string; user_id: string; read_at: string | null }>
     >;
     const mine = await db
@@ -360,7 +360,7 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
       seed: 500 + i * 5 + n,
     }));
   });
-  const stamps = store.db as unknown as import("kysely").Kysely<
+  const stamps = database.db as unknown as import("kysely").Kysely<
     Record<string, { id: string; created_at: string; expires_at: string }>
   >;
   await inBatches(storyPlans, 6, async (plan) => {
@@ -378,7 +378,7 @@ export async function seedDemo(server: RunningServer, size: DemoSize = DEMO_SIZE
       .execute();
   });
 
-  await seedConversations(users, store, pictures, rand);
+  await seedConversations(users, database, pictures, rand);
 
   for (const u of users) u.client.close();
   return users.map((u) => ({ email: u.email, password, name: u.name, username: u.username ?? "" }));
@@ -393,7 +393,7 @@ type SeededUser = { id: string; client: ReturnType<typeof createClient>; user: {
  */
 async function seedConversations(
   users: readonly SeededUser[],
-  store: RunningServer["services"]["store"],
+  database: RunningServer["services"]["database"],
   pictures: readonly Uint8Array[],
   rand: () => number,
 ): Promise<void> {
@@ -403,7 +403,7 @@ async function seedConversations(
   for (const other of users.slice(1, 7)) pairs.push([first, other]);
   for (let i = 1; i + 1 < users.length; i += 3) pairs.push([users[i]!, users[i + 1]!]);
 
-  const db = store.db as unknown as import("kysely").Kysely<
+  const db = database.db as unknown as import("kysely").Kysely<
     Record<string, { id: string; created_at: string; updated_at: string }>
   >;
   const now = Date.now();
@@ -430,7 +430,7 @@ async function seedConversations(
         content = fileContent(file.name, await uploadChatMedia(from.client, from.user, file));
       }
       const row = await sendMessage(from.client, from.user, { conversationId, content });
-      // Timestamps are the service's to set; only the seed back-dates them, straight in the store.
+      // Timestamps are the service's to set; only the seed back-dates them, straight in the database.
       last = nowIso(end - (turns - 1 - t) * step);
       await db.updateTable("messages").set({ created_at: last }).where("id", "=", row.id).execute();
     }

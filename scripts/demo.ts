@@ -1,5 +1,5 @@
 /**
- * `npm run demo`: starts the app on a store filled with a sample community, so a newcomer sees a
+ * `npm run demo`: starts the app on a database filled with a sample community, so a newcomer sees a
  * living feed. It seeds only a new or empty folder (default ./data-demo); `--reset` replaces a folder
  * that an earlier demo made, and nothing else. Options: --dir <path>, --port <n>, --reset.
  */
@@ -67,7 +67,7 @@ if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mti
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
 
-// Always a SQLite store inside the demo folder: a DATABASE_URL in the environment is never touched.
+// Always a SQLite database inside the demo folder: a DATABASE_URL in the environment is never touched.
 const server = await startServer({ dataDir, databaseUrl: "", port, logLevel: "warn" });
 writeFileSync(path.join(dataDir, MARKER), "Made by npm run demo; --reset may remove this folder.\n");
 console.log(`Seeding ${dataDir}…`);

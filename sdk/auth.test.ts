@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Session } from "../protocol/index.js";
 import { type AuthEvent, SESSION_KEY } from "./auth.js";
 import type { FotelloClient } from "./client.js";
-import { memoryStore, type SessionStore } from "./session-store.js";
-import { issueSession, type Peer, type PeerReply, sharedStore, startPeer } from "./test-peer.js";
+import { memoryPersistence, type SessionPersistence } from "./session-persistence.js";
+import { issueSession, type Peer, type PeerReply, sharedPersistence, startPeer } from "./test-peer.js";
 
 let peer: Peer;
 /** What the next sign-in answers, and how refreshes are answered. */
@@ -37,10 +37,10 @@ function recordEvents(client: FotelloClient) {
   };
 }
 
-function storeWith(session: Session): SessionStore {
-  const store = memoryStore();
-  store.set(SESSION_KEY, JSON.stringify(session));
-  return store;
+function persistenceWith(session: Session): SessionPersistence {
+  const persistence = memoryPersistence();
+  persistence.set(SESSION_KEY, JSON.stringify(session));
+  return persistence;
 }
 
 const refreshes = () => peer.requests.items.filter((r) => r.path === "/api/auth/refresh");
@@ -49,14 +49,14 @@ const queryTokens = () =>
 
 describe("session", () => {
   it("signs in, stores the session and restores it in a new client", async () => {
-    const first = peer.client(memoryStore());
+    const first = peer.client(memoryPersistence());
     const events = recordEvents(first);
     const session = await first.auth.signIn({ email: "a@b.c", password: "pw" });
     expect(first.auth.user).toEqual(session.user);
     expect(events.events.map((e) => e.event)).toEqual(["SIGNED_IN"]);
 
-    const store = storeWith(session);
-    const second = peer.client(store);
+    const persistence = persistenceWith(session);
+    const second = peer.client(persistence);
     const restored = recordEvents(second);
     expect(second.auth.user).toBeNull();
     await expect(second.auth.getSession()).resolves.toEqual(session);
@@ -68,8 +68,8 @@ describe("session", () => {
     const expired = issueSession(-1_000);
     const fresh = issueSession(3_600_000);
     refreshReply = () => ({ json: fresh });
-    const store = storeWith(expired);
-    const client = peer.client(store);
+    const persistence = persistenceWith(expired);
+    const client = peer.client(persistence);
     const events = recordEvents(client);
 
     await Promise.all(Array.from({ length: 20 }, () => client.query.from("posts").many()));
@@ -78,13 +78,13 @@ describe("session", () => {
     expect(refreshes()[0]?.body).toEqual({ refreshToken: expired.refreshToken });
     expect(queryTokens()).toEqual(Array(20).fill(`Bearer ${fresh.accessToken}`));
     expect(events.events.map((e) => e.event)).toEqual(["RESTORED", "TOKEN_REFRESHED"]);
-    expect(JSON.parse(store.get(SESSION_KEY)!)).toEqual(fresh);
+    expect(JSON.parse(persistence.get(SESSION_KEY)!)).toEqual(fresh);
   });
 
   it("refreshes on its own before expiry while a session is held", async () => {
     // Short-lived tokens are refreshed at half their life rather than a minute before expiry.
     signInTtl = 1_000;
-    const client = peer.client(memoryStore());
+    const client = peer.client(memoryPersistence());
     const events = recordEvents(client);
     const refreshed = events.next("TOKEN_REFRESHED");
     const session = await client.auth.signIn({ email: "a@b.c", password: "pw" });
@@ -113,8 +113,8 @@ describe("session", () => {
   ])("on a refresh answered with $name signs out: $signedOut", async ({ answer, signedOut }) => {
     refreshReply = () => answer;
     const expired = issueSession(-1_000);
-    const store = storeWith(expired);
-    const client = peer.client(store);
+    const persistence = persistenceWith(expired);
+    const client = peer.client(persistence);
     const events = recordEvents(client);
 
     await client.query.from("posts").many();
@@ -122,12 +122,12 @@ describe("session", () => {
     if (signedOut) {
       expect(events.events.map((e) => e.event)).toEqual(["RESTORED", "SIGNED_OUT"]);
       expect(client.auth.user).toBeNull();
-      expect(store.get(SESSION_KEY)).toBeNull();
+      expect(persistence.get(SESSION_KEY)).toBeNull();
       expect(queryTokens()).toEqual([undefined]);
     } else {
       expect(events.events.map((e) => e.event)).toEqual(["RESTORED"]);
       expect(client.auth.user).toEqual(expired.user);
-      expect(store.get(SESSION_KEY)).not.toBeNull();
+      expect(persistence.get(SESSION_KEY)).not.toBeNull();
     }
   });
 
@@ -140,8 +140,8 @@ describe("session", () => {
       await gate;
       return { json: issueSession(3_600_000) };
     };
-    const store = storeWith(issueSession(-1_000));
-    const client = peer.client(store);
+    const persistence = persistenceWith(issueSession(-1_000));
+    const client = peer.client(persistence);
     const token = client.auth.getAccessToken();
     await peer.requests.next((r) => r.path === "/api/auth/refresh");
     await client.auth.signOut();
@@ -149,13 +149,13 @@ describe("session", () => {
 
     await expect(token).resolves.toBeNull();
     expect(client.auth.user).toBeNull();
-    expect(store.get(SESSION_KEY)).toBeNull();
+    expect(persistence.get(SESSION_KEY)).toBeNull();
   });
 
   it("signs out locally even when the service cannot be reached, revoking with both tokens", async () => {
     peer.routes.set("POST /api/auth/signout", () => ({ status: 500, text: "boom" }));
-    const store = memoryStore();
-    const client = peer.client(store);
+    const persistence = memoryPersistence();
+    const client = peer.client(persistence);
     const events = recordEvents(client);
     const session = await client.auth.signIn({ email: "a@b.c", password: "pw" });
 
@@ -165,12 +165,12 @@ describe("session", () => {
     expect(signOut.headers.authorization).toBe(`Bearer ${session.accessToken}`);
     expect(signOut.body).toEqual({ refreshToken: session.refreshToken });
     expect(events.events.map((e) => e.event)).toEqual(["SIGNED_IN", "SIGNED_OUT"]);
-    expect(store.get(SESSION_KEY)).toBeNull();
+    expect(persistence.get(SESSION_KEY)).toBeNull();
     await expect(client.auth.getSession()).resolves.toBeNull();
   });
 
   it("follows sign-in, refresh and sign-out made in another tab", async () => {
-    const tab = sharedStore();
+    const tab = sharedPersistence();
     const a = peer.client(tab());
     const b = peer.client(tab());
     const seen = recordEvents(b);

@@ -1,6 +1,6 @@
 import type { AuthUser, Session } from "../protocol/index.js";
 import { BAD_RESPONSE, ServiceError } from "./service-error.js";
-import type { SessionStore } from "./session-store.js";
+import type { SessionPersistence } from "./session-persistence.js";
 import type { Transport } from "./transport.js";
 
 /** Key under which the session is stored, as JSON of the protocol `Session`. */
@@ -43,7 +43,7 @@ export class AuthService {
 
   constructor(
     private readonly transport: Transport,
-    private readonly store: SessionStore,
+    private readonly persistence: SessionPersistence,
   ) {}
 
   /** The signed-in account, or null; known once the session has been restored. */
@@ -122,7 +122,7 @@ export class AuthService {
     });
   }
 
-  /** The current session, restored from the store on first call and refreshed when due. */
+  /** The current session, restored from the persistence on first call and refreshed when due. */
   async getSession(): Promise<Session | null> {
     this.restore();
     if (this.session && Date.now() >= this.refreshAt) return this.refresh();
@@ -163,18 +163,18 @@ export class AuthService {
   private restore(): void {
     if (this.restored) return;
     this.restored = true;
-    if (!this.closed && this.store.subscribe) {
-      this.stopFollowing = this.store.subscribe(SESSION_KEY, () => this.followStore());
+    if (!this.closed && this.persistence.subscribe) {
+      this.stopFollowing = this.persistence.subscribe(SESSION_KEY, () => this.followPersisted());
     }
-    const stored = this.readStore();
+    const stored = this.readPersisted();
     if (!stored) return;
     this.hold(stored);
     this.emit("RESTORED", stored);
   }
 
   /** Another tab signed in, refreshed or signed out: take its session as ours, without writing back. */
-  private followStore(): void {
-    const stored = this.readStore();
+  private followPersisted(): void {
+    const stored = this.readPersisted();
     const current = this.session;
     if (stored?.accessToken === current?.accessToken && stored?.refreshToken === current?.refreshToken)
       return;
@@ -197,7 +197,7 @@ export class AuthService {
     const current = this.session;
     if (!current) return null;
     // Another tab may have rotated the token already; using the old one again would look like theft.
-    const stored = this.readStore();
+    const stored = this.readPersisted();
     if (stored && stored.refreshToken !== current.refreshToken && stored.user.id === current.user.id) {
       this.hold(stored);
       this.emit("TOKEN_REFRESHED", stored);
@@ -231,8 +231,8 @@ export class AuthService {
   /** Holds, stores and announces a new session (or its end). */
   private replace(session: Session | null, event: AuthEvent): void {
     this.hold(session);
-    if (session) this.store.set(SESSION_KEY, JSON.stringify(session));
-    else this.store.remove(SESSION_KEY);
+    if (session) this.persistence.set(SESSION_KEY, JSON.stringify(session));
+    else this.persistence.remove(SESSION_KEY);
     this.emit(event, session);
   }
 
@@ -269,8 +269,8 @@ export class AuthService {
     this.timer = null;
   }
 
-  private readStore(): Session | null {
-    const text = this.store.get(SESSION_KEY);
+  private readPersisted(): Session | null {
+    const text = this.persistence.get(SESSION_KEY);
     if (!text) return null;
     try {
       return toSession(JSON.parse(text));

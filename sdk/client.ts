@@ -2,7 +2,12 @@ import { AuthService } from "./auth.js";
 import { QueryService } from "./query.js";
 import { RealtimeService } from "./realtime.js";
 import type { SocketConstructor } from "./realtime-socket.js";
-import { hasLocalStorage, localStorageStore, memoryStore, type SessionStore } from "./session-store.js";
+import {
+  hasLocalStorage,
+  localStoragePersistence,
+  memoryPersistence,
+  type SessionPersistence,
+} from "./session-persistence.js";
 import { StorageService } from "./storage.js";
 import { Transport, type XhrConstructor } from "./transport.js";
 
@@ -13,7 +18,7 @@ export interface ClientOptions {
   /** The app's public client key, sent as `x-client-key` on every request. */
   clientKey: string;
   /** Where the session is kept; localStorage in browsers, memory elsewhere. */
-  sessionStore?: SessionStore;
+  sessionPersistence?: SessionPersistence;
   /** The fetch to use; the global one by default. */
   fetch?: typeof fetch;
   /** The class uploads with progress go through; the global one by default (absent in Node). */
@@ -42,7 +47,8 @@ export function createClient(options: ClientOptions): FotelloClient {
   // Looked up at call time and called unbound: browsers refuse a fetch detached from `window`.
   const fetcher =
     options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
-  const store = options.sessionStore ?? (hasLocalStorage() ? localStorageStore() : memoryStore());
+  const persistence =
+    options.sessionPersistence ?? (hasLocalStorage() ? localStoragePersistence() : memoryPersistence());
 
   let auth: AuthService | undefined;
   const transport = new Transport({
@@ -52,7 +58,7 @@ export function createClient(options: ClientOptions): FotelloClient {
     getAccessToken: () => auth?.getAccessToken() ?? Promise.resolve(null),
     XMLHttpRequest: options.XMLHttpRequest ?? globalThis.XMLHttpRequest,
   });
-  auth = new AuthService(transport, store);
+  auth = new AuthService(transport, persistence);
   const realtime = new RealtimeService({
     baseUrl,
     clientKey: options.clientKey,

@@ -15,7 +15,11 @@ export type { RealtimeSocket, SocketConstructor } from "./realtime-socket.js";
 export type { ColumnOf, InsertRow, ReadOptions, RelationOf, UpdateValues } from "./row-types.js";
 export { SelectBuilder } from "./select-builder.js";
 export { ABORTED, BAD_RESPONSE, NETWORK_ERROR, ServiceError } from "./service-error.js";
-export { localStorageStore, memoryStore, type SessionStore } from "./session-store.js";
+export {
+  localStoragePersistence,
+  memoryPersistence,
+  type SessionPersistence,
+} from "./session-persistence.js";
 export { Bucket, StorageService, type UploadBody, type UploadOptions } from "./storage.js";
 export type { UploadProgress, XhrConstructor } from "./transport.js";
 export { DeleteBuilder, InsertBuilder, ReturningBuilder, UpdateBuilder } from "./write-builders.js";

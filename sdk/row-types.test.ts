@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createClient, memoryStore } from "./index.js";
+import { createClient, memoryPersistence } from "./index.js";
 
 /**
  * The lines marked `@ts-expect-error` are what the type check (`tsc`) holds: each is a write or an
@@ -10,7 +10,7 @@ describe("row types derived from the schema", () => {
   const query = createClient({
     url: "http://service.test",
     clientKey: "k",
-    sessionStore: memoryStore(),
+    sessionPersistence: memoryPersistence(),
   }).query;
 
   it("keeps service-written columns out of inserts and updates", () => {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import type { ClientFrame, ServerFrame, Session } from "../protocol/index.js";
 import { createClient, type FotelloClient } from "./client.js";
-import type { SessionStore } from "./session-store.js";
+import type { SessionPersistence } from "./session-persistence.js";
 
 /** A request as the peer received it. */
 export interface PeerRequest {
@@ -64,7 +64,7 @@ export interface Peer {
   requests: Log<PeerRequest>;
   sockets: Log<PeerSocket>;
   /** A client of this peer; closed with the peer. */
-  client(store?: SessionStore): FotelloClient;
+  client(persistence?: SessionPersistence): FotelloClient;
   close(): Promise<void>;
 }
 
@@ -147,8 +147,8 @@ export async function startPeer(
     routes: table,
     requests,
     sockets,
-    client(store) {
-      const client = createClient({ url, clientKey: "test-key", sessionStore: store, WebSocket });
+    client(persistence) {
+      const client = createClient({ url, clientKey: "test-key", sessionPersistence: persistence, WebSocket });
       clients.push(client);
       return client;
     },
@@ -163,7 +163,7 @@ export async function startPeer(
 }
 
 /** Tabs of one browser: each view fires `subscribe` callbacks when another view writes, like 'storage' events. */
-export function sharedStore(): () => SessionStore {
+export function sharedPersistence(): () => SessionPersistence {
   const values = new Map<string, string>();
   const views = new Set<{ key: string; cb: () => void; owner: object }>();
   return () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient, type FotelloClient } from "./client.js";
 import { ABORTED, ServiceError } from "./service-error.js";
-import { memoryStore } from "./session-store.js";
+import { memoryPersistence } from "./session-persistence.js";
 import { type Peer, startPeer } from "./test-peer.js";
 import type { UploadProgress } from "./transport.js";
 
@@ -19,7 +19,12 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 
 function clientWith(Xhr: (new () => XMLHttpRequest) | undefined): FotelloClient {
-  return createClient({ url: peer.url, clientKey: "k", sessionStore: memoryStore(), XMLHttpRequest: Xhr });
+  return createClient({
+    url: peer.url,
+    clientKey: "k",
+    sessionPersistence: memoryPersistence(),
+    XMLHttpRequest: Xhr,
+  });
 }
 
 /** Stands in for the browser's XMLHttpRequest: sends through fetch and reports the body in two halves. */

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { Accounts } from "./accounts/accounts.js";
 import { hashPool } from "./accounts/hash-pool.js";
 import { type Config, type ConfigOverrides, loadConfig } from "./config.js";
-import { openStore, type Store } from "./db/connection.js";
+import { type Database, openDatabase } from "./db/connection.js";
 import { migrate } from "./db/migrations.js";
 import type { ChangeBus } from "./domain/changes.js";
 import { QueryEngine } from "./domain/engine.js";
@@ -32,7 +32,7 @@ const CLOSE_GRACE_MS = 5000;
 /** The parts a running service is made of, handed to each HTTP plugin. */
 export interface Services {
   config: Config;
-  store: Store;
+  database: Database;
   changes: ChangeBus;
   engine: QueryEngine;
   accounts: Accounts;
@@ -46,13 +46,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Opens the store, runs migrations and assembles the HTTP application (not yet listening). */
+/** Opens the database, runs migrations and assembles the HTTP application (not yet listening). */
 export async function buildApp(config: Config): Promise<{ app: FastifyInstance; services: Services }> {
   keepDataPrivate(config.dataDir);
   hashPool.resize(config.hashConcurrency);
   // Several processes share the database's connection limit.
   const poolSize = cluster.isWorker ? Math.max(2, Math.min(20, Math.floor(40 / config.processes))) : 20;
-  const store = openStore(config.dataDir, config.databaseUrl, {
+  const database = openDatabase(config.dataDir, config.databaseUrl, {
     poolSize,
     limits: {
       statementTimeoutMs: config.statementTimeoutMs,
@@ -60,22 +60,22 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
       sqliteReaders: config.sqliteReaders,
     },
   });
-  await migrate(store.db, store.dialect);
+  await migrate(database.db, database.dialect);
   const changes = await openRealtimeBus(
-    store.databaseUrl,
+    database.databaseUrl,
     (level, message, err) => app.log[level]({ err }, message),
     { links: config.fanoutLinks, backlog: config.fanoutBacklog },
   );
   const services: Services = {
     config,
-    store,
+    database,
     changes,
-    engine: new QueryEngine(store, changes, {
+    engine: new QueryEngine(database, changes, {
       maxMentions: config.maxMentions,
       repeatMs: config.notifyRepeatMs,
       batch: config.sideEffectBatch,
     }),
-    accounts: new Accounts(store.db, config),
+    accounts: new Accounts(database.db, config),
   };
 
   // This process forgets an ended session before answering; the others as the bus tells them.
@@ -127,7 +127,7 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
   app.addHook("onClose", async () => {
     await variants.drain();
     await changes.close();
-    await store.close();
+    await database.close();
     await objects.close?.();
   });
   return { app, services };

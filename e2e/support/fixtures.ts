@@ -29,7 +29,7 @@ interface TestFixtures {
   /** Settings of this file's server; set with `test.use({ serverOptions })`. */
   serverOptions: ServerOptions;
   /**
-   * Tests that need a store of their own (one with no posts at all, say) set a name here with
+   * Tests that need a database of their own (one with no posts at all, say) set a name here with
    * `test.use({ ownServer })`, so they pass whatever ran before them.
    */
   ownServer: string;

@@ -41,7 +41,7 @@ export interface ScreenCase {
   keyboardOpen?: (page: Page) => Promise<void>;
 }
 
-/** Signs a fresh viewer up through the service and stores the session in the page. */
+/** Signs a fresh viewer up through the service and databases the session in the page. */
 export async function signInFresh(
   page: Page,
   server: TestServer,
@@ -583,7 +583,7 @@ export const screenCases: ScreenCase[] = [
     name: "reels-empty",
     signedIn: true,
     async open(page) {
-      // Other cases share the server and may have made reels: this one is shown a store without any.
+      // Other cases share the server and may have made reels: this one is shown a database without any.
       await page.route("**/api/query", async (route) => {
         if (route.request().postDataJSON()?.table !== "reels") return route.fallback();
         await route.fulfill({ json: { data: [] } });

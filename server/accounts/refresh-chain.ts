@@ -15,8 +15,8 @@ function keyOf(token: string): Buffer {
 }
 
 /**
- * The answer given for a refresh token, locked with that token, which the store keeps only hashed:
- * only its holder can open it again, and a copy of the store opens nothing.
+ * The answer given for a refresh token, locked with that token, which the database keeps only hashed:
+ * only its holder can open it again, and a copy of the database opens nothing.
  */
 export function sealSession(token: string, session: Session): string {
   const iv = randomBytes(12);

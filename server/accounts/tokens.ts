@@ -57,7 +57,7 @@ export function randomToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** How opaque tokens are stored: only their SHA-256, so a copy of the store yields no usable token. */
+/** How opaque tokens are stored: only their SHA-256, so a copy of the database yields no usable token. */
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("base64url");
 }

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import type { Config } from "../config.js";
-import { openStore } from "../db/connection.js";
+import { openDatabase } from "../db/connection.js";
 import { migrate } from "../db/migrations.js";
 import { isRelayMessage } from "./relay.js";
 
@@ -14,17 +14,17 @@ const MAX_FAILED_STARTS = 3;
 const HEALTHY_MS = 10_000;
 
 /**
- * The primary of `npm start` with several processes: it migrates the store once, forks the
+ * The primary of `npm start` with several processes: it migrates the database once, forks the
  * workers (each a whole server sharing the one port), relays realtime messages between them,
  * starts again a worker that dies, and stops them all on SIGINT or SIGTERM.
  */
 export async function runPrimary(config: Config, entry: string): Promise<void> {
   // Migrations run here, once, so workers never race to apply them.
-  const store = openStore(config.dataDir, config.databaseUrl);
+  const database = openDatabase(config.dataDir, config.databaseUrl);
   try {
-    await migrate(store.db, store.dialect);
+    await migrate(database.db, database.dialect);
   } finally {
-    await store.close();
+    await database.close();
   }
 
   cluster.setupPrimary({ exec: entry });

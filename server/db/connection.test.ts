@@ -5,23 +5,23 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isolatedSchema } from "../test/pg-schema.js";
-import { openStore, type Store } from "./connection.js";
+import { type Database, openDatabase } from "./connection.js";
 
 describe("SQLite transactions beside another process's writer", () => {
   let dataDir: string;
-  let store: Store;
+  let database: Database;
   let other: SQLite.Database;
 
   beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), "fotello-store-"));
-    store = openStore(dataDir, null);
-    await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)`.execute(store.db);
+    dataDir = await mkdtemp(path.join(tmpdir(), "fotello-db-"));
+    database = openDatabase(dataDir, null);
+    await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)`.execute(database.db);
     // A second connection to the same file stands for another server process.
     other = new SQLite(path.join(dataDir, "fotello.db"));
   });
   afterAll(async () => {
     other.close();
-    await store.close();
+    await database.close();
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -29,14 +29,14 @@ describe("SQLite transactions beside another process's writer", () => {
     const events: string[] = [];
     other.exec("BEGIN IMMEDIATE");
     other.exec("INSERT INTO notes (text) VALUES ('theirs')");
-    const mine = store.db
+    const mine = database.db
       .transaction()
       .execute((trx) => sql`INSERT INTO notes (text) VALUES ('mine')`.execute(trx))
       .then(() => events.push("mine committed"));
     // Timers still run while the transaction waits for the lock, and reads still answer.
     await new Promise((r) => setTimeout(r, 30));
     events.push("timer ran");
-    const read = await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(store.db);
+    const read = await sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(database.db);
     events.push(`read ${read.rows[0]?.n} rows`);
     other.exec("COMMIT");
     events.push("theirs committed");
@@ -48,36 +48,36 @@ describe("SQLite transactions beside another process's writer", () => {
 });
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL reads as named statements", () => {
-  let store: Store;
+  let database: Database;
   let schema: Awaited<ReturnType<typeof isolatedSchema>>;
 
   beforeAll(async () => {
     schema = await isolatedSchema(process.env.TEST_DATABASE_URL!);
     // One connection, so every read below meets the statements the ones before it left.
-    store = openStore("", schema.url, { poolSize: 1 });
-    await sql`CREATE TABLE notes (id integer PRIMARY KEY, text text NOT NULL)`.execute(store.db);
-    await sql`INSERT INTO notes VALUES (1, 'one'), (2, 'two')`.execute(store.db);
+    database = openDatabase("", schema.url, { poolSize: 1 });
+    await sql`CREATE TABLE notes (id integer PRIMARY KEY, text text NOT NULL)`.execute(database.db);
+    await sql`INSERT INTO notes VALUES (1, 'one'), (2, 'two')`.execute(database.db);
   });
   afterAll(async () => {
-    await store.close();
+    await database.close();
     await schema.drop();
   });
 
   it("answers reads of many more texts than one connection keeps, in and out of transactions", async () => {
-    const read = (i: number, db = store.db) =>
+    const read = (i: number, db = database.db) =>
       sql<{ text: string }>`SELECT text FROM notes WHERE id = ${(i % 2) + 1} AND ${sql.lit(i)} >= 0`.execute(
         db,
       );
     for (let i = 0; i < 450; i++) expect((await read(i)).rows).toEqual([{ text: i % 2 ? "two" : "one" }]);
-    await store.db.transaction().execute(async (trx) => {
+    await database.db.transaction().execute(async (trx) => {
       for (let i = 0; i < 250; i++) await read(i + 1000, trx);
       await sql`INSERT INTO notes VALUES (3, 'three')`.execute(trx);
     });
     // A read that fails to parse leaves the connection usable, and a later read of the text fails alike.
-    await expect(sql`SELECT nothing FROM notes`.execute(store.db)).rejects.toThrow();
-    await expect(sql`SELECT nothing FROM notes`.execute(store.db)).rejects.toThrow();
-    expect((await sql<{ n: number }>`SELECT count(*)::int AS n FROM notes`.execute(store.db)).rows).toEqual([
-      { n: 3 },
-    ]);
+    await expect(sql`SELECT nothing FROM notes`.execute(database.db)).rejects.toThrow();
+    await expect(sql`SELECT nothing FROM notes`.execute(database.db)).rejects.toThrow();
+    expect(
+      (await sql<{ n: number }>`SELECT count(*)::int AS n FROM notes`.execute(database.db)).rows,
+    ).toEqual([{ n: 3 }]);
   });
 });

@@ -15,15 +15,15 @@ import pg from "pg";
 import { RoutingDriver, SqliteReaders } from "./sqlite-reads.js";
 import { StatementDeadline } from "./statement-deadline.js";
 
-/** Which SQL engine stands behind the store. */
+/** Which SQL engine stands behind the database. */
 export type Dialect = "sqlite" | "postgres";
 
 /** Rows are shaped by the schema module at run time, so the database type stays open. */
 // biome-ignore lint/suspicious/noExplicitAny: table names are checked against the schema before use.
 export type AnyDatabase = Record<string, any>;
 
-/** An open store. */
-export interface Store {
+/** An open database. */
+export interface Database {
   db: Kysely<AnyDatabase>;
   dialect: Dialect;
   /** For PostgreSQL: the connection settings, so other parts (fan-out) can open their own link. */
@@ -100,13 +100,13 @@ function preparingReads(client: pg.PoolClient): pg.PoolClient {
   return client;
 }
 
-/** How a store is opened beyond where it is. */
-export interface StoreOptions {
+/** How a database is opened beyond where it is. */
+export interface DatabaseOptions {
   log?: LogConfig;
   /** PostgreSQL: most connections this process opens. */
   poolSize?: number;
   /** Time limits of statements. */
-  limits?: StoreLimits;
+  limits?: DatabaseLimits;
 }
 
 const BUSY_TIMEOUT_MS = 5000;
@@ -153,10 +153,10 @@ class Turn {
 }
 
 /** A connection as Kysely holds it: the reading file, or the writing one inside a transaction. */
-class StoreConnection implements DatabaseConnection {
+class PairConnection implements DatabaseConnection {
   inTransaction = false;
 
-  constructor(private readonly driver: SqliteStoreDriver) {}
+  constructor(private readonly driver: SqlitePairDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     return this.driver.execute(query, this.inTransaction) as Promise<QueryResult<R>>;
@@ -176,7 +176,7 @@ class StoreConnection implements DatabaseConnection {
  * it. Transactions take the write lock at their start (`BEGIN IMMEDIATE`), so that one never
  * fails midway when a read would have to become a write.
  */
-class SqliteStoreDriver implements Driver {
+class SqlitePairDriver implements Driver {
   private readonly turn = new Turn();
   private endTurn: (() => void) | null = null;
 
@@ -188,7 +188,7 @@ class SqliteStoreDriver implements Driver {
   async init() {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new StoreConnection(this);
+    return new PairConnection(this);
   }
 
   async execute(query: CompiledQuery, inTransaction: boolean): Promise<QueryResult<unknown>> {
@@ -211,7 +211,7 @@ class SqliteStoreDriver implements Driver {
       throw err;
     }
     this.endTurn = end;
-    (connection as StoreConnection).inTransaction = true;
+    (connection as PairConnection).inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection) {
@@ -238,7 +238,7 @@ class SqliteStoreDriver implements Driver {
   }
 
   private finish(connection: DatabaseConnection) {
-    (connection as StoreConnection).inTransaction = false;
+    (connection as PairConnection).inTransaction = false;
     const end = this.endTurn;
     this.endTurn = null;
     end?.();
@@ -246,7 +246,7 @@ class SqliteStoreDriver implements Driver {
 }
 
 /** SQLite on the two-connection driver above. */
-class SqliteStoreDialect extends SqliteDialect {
+class SqlitePairDialect extends SqliteDialect {
   constructor(
     private readonly files: {
       reader: SQLite.Database;
@@ -261,12 +261,12 @@ class SqliteStoreDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     const { reader, writer, deadline, threads } = this.files;
-    const driver = new SqliteStoreDriver(new Statements(reader, deadline), new Statements(writer, deadline));
+    const driver = new SqlitePairDriver(new Statements(reader, deadline), new Statements(writer, deadline));
     return threads ? new RoutingDriver(driver, threads) : driver;
   }
 }
 
-/** One connection to the store's file, set up alike for reading and writing. */
+/** One connection to the database's file, set up alike for reading and writing. */
 function openFile(file: string, busyTimeoutMs: number, deadline: StatementDeadline): SQLite.Database {
   const db = new SQLite(file);
   db.pragma("journal_mode = WAL");
@@ -287,21 +287,21 @@ function openFile(file: string, busyTimeoutMs: number, deadline: StatementDeadli
 }
 
 /** Time limits of statements. */
-export interface StoreLimits {
+export interface DatabaseLimits {
   statementTimeoutMs: number;
   sqliteStatementTimeoutMs: number;
   /** SQLite: threads that run reads beside the main connection; 0 reads on the main thread. */
   sqliteReaders: number;
 }
 
-const NO_LIMITS: StoreLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0, sqliteReaders: 0 };
+const NO_LIMITS: DatabaseLimits = { statementTimeoutMs: 0, sqliteStatementTimeoutMs: 0, sqliteReaders: 0 };
 
 /** Opens SQLite in the data folder, or PostgreSQL when a URL is given. */
-export function openStore(
+export function openDatabase(
   dataDir: string,
   databaseUrl: string | null,
-  { log, poolSize = 20, limits = NO_LIMITS }: StoreOptions = {},
-): Store {
+  { log, poolSize = 20, limits = NO_LIMITS }: DatabaseOptions = {},
+): Database {
   if (databaseUrl) {
     // Timestamps are stored as ISO text; keep the driver from turning numeric types into strings.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -335,7 +335,7 @@ export function openStore(
   const reader = openFile(file, BUSY_TIMEOUT_MS, deadline);
   const threads = limits.sqliteReaders > 0 ? new SqliteReaders(file, limits.sqliteReaders, timeoutMs) : null;
   const db = new Kysely<AnyDatabase>({
-    dialect: new SqliteStoreDialect({ reader, writer, deadline, threads }),
+    dialect: new SqlitePairDialect({ reader, writer, deadline, threads }),
     log,
   });
   return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };

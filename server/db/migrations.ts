@@ -376,7 +376,7 @@ async function trigramExtension(db: Db): Promise<string | null> {
  * Indexes for reads that page by keyset: the newest rows first with the id as tie-break, so the
  * next page starts at the last row's (`created_at`, `id`) without walking the rows before it, and
  * the newest rows of one author (the "Following" view walks those per followed author). Each
- * replaces an index that lacked the tie-break column. Idempotent, so a store that already has them
+ * replaces an index that lacked the tie-break column. Idempotent, so a database that already has them
  * migrates again cleanly.
  */
 const keysetIndexes: Migration = {

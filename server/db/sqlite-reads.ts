@@ -88,7 +88,7 @@ export class SqliteReaders {
 
   /** The rows of one read statement. */
   all(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
-    if (this.closed) return Promise.reject(new Error("the store is closed"));
+    if (this.closed) return Promise.reject(new Error("the database is closed"));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, heavy: PATTERN.test(sql), sql, parameters, resolve, reject });
       this.pump();
@@ -162,7 +162,7 @@ const READ = /^\s*select\b/i;
 const PATTERN = /\blike\b/i;
 
 /**
- * One use of the store: reads outside a transaction go to the reader threads; anything else takes
+ * One use of the database: reads outside a transaction go to the reader threads; anything else takes
  * the single main connection, which it holds until released.
  */
 class RoutingConnection implements DatabaseConnection {

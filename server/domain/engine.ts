@@ -9,7 +9,7 @@ import type {
   SelectQuery,
   UpdateQuery,
 } from "../../protocol/query.js";
-import type { AnyDatabase, Store } from "../db/connection.js";
+import type { AnyDatabase, Database } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
 import { type ChangeBus, changesOf, type RowChange } from "./changes.js";
@@ -70,7 +70,7 @@ export class QueryEngine {
   private readonly plans = new Plans<CompiledQuery>();
 
   constructor(
-    private readonly store: Store,
+    private readonly database: Database,
     private readonly changes: ChangeBus,
     private readonly notices: NoticeLimits = DEFAULT_NOTICE_LIMITS,
   ) {}
@@ -99,7 +99,7 @@ export class QueryEngine {
   private async write(caller: Caller, work: (trx: Db, me: string) => Promise<Written>): Promise<QueryResult> {
     const me = caller.userId;
     if (!me) throw new AppError("AUTH_REQUIRED");
-    const { result, changes } = await this.store.db.transaction().execute((trx) => work(trx, me));
+    const { result, changes } = await this.database.db.transaction().execute((trx) => work(trx, me));
     this.changes.publish(changes);
     return result;
   }
@@ -108,9 +108,9 @@ export class QueryEngine {
 
   private async select(q: SelectQuery, me: string | null): Promise<QueryResult> {
     const table = tableOf(q.table);
-    const { dialect, db } = this.store;
+    const { dialect, db } = this.database;
     const columns = checkColumns(table, q.columns);
-    const filters = await throughTrigrams(this.store, table, checkFilters(table, q.filters));
+    const filters = await throughTrigrams(this.database, table, checkFilters(table, q.filters));
     const order = checkOrder(table, q.order);
     const embeds = checkEmbeds(table, q.embed, columns);
 
@@ -214,7 +214,7 @@ export class QueryEngine {
     const limit = table.spec.perParent;
     const parents = limit ? [...new Set(prepared.map((r) => r[limit.column] as Scalar))] : [];
     // Locked before the insert: taken after, two inserts' key locks on the parent would deadlock.
-    if (limit && this.store.dialect === "postgres") await lockRowsSql(limit.parent, parents).execute(trx);
+    if (limit && this.database.dialect === "postgres") await lockRowsSql(limit.parent, parents).execute(trx);
     const { rows } = await insertSql(table.name, prepared).execute(trx);
     if (limit) await this.checkPerParent(trx, table, parents);
     const changes = changesOf(table.name, "INSERT", rows, nowIso(now));
@@ -282,7 +282,13 @@ export class QueryEngine {
     rule: Predicate,
     me: string,
   ) {
-    const { check, where } = writeWhere(this.store.dialect, table, checkFilters(table, q.filters), rule, me);
+    const { check, where } = writeWhere(
+      this.database.dialect,
+      table,
+      checkFilters(table, q.filters),
+      rule,
+      me,
+    );
     const { rows } = await check.execute(trx);
     if (rows.some((r) => Number(r.ok) !== 1)) throw new AppError("ACCESS_DENIED", table.name);
     return where;

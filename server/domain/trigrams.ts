@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Store } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import type { PlanFilter } from "./compile.js";
 import type { CheckedTable } from "./validate.js";
 
@@ -44,11 +44,11 @@ export const FEW_CANDIDATES = 3000;
  * left as it is.
  */
 export async function throughTrigrams(
-  store: Store,
+  database: Database,
   table: CheckedTable,
   filters: readonly PlanFilter[],
 ): Promise<PlanFilter[]> {
-  if (store.dialect !== "sqlite") return [...filters];
+  if (database.dialect !== "sqlite") return [...filters];
   return Promise.all(
     filters.map(async (f) => {
       if (f.op !== "ilike" || !table.spec.columns[f.column]?.trigrams) return f;
@@ -57,7 +57,9 @@ export async function throughTrigrams(
       const index = trigramTable(table.name, f.column);
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(
         index,
-      )} WHERE ${sql.table(index)} MATCH fold(${match}) LIMIT ${FEW_CANDIDATES}) AS found`.execute(store.db);
+      )} WHERE ${sql.table(index)} MATCH fold(${match}) LIMIT ${FEW_CANDIDATES}) AS found`.execute(
+        database.db,
+      );
       return Number(rows[0]?.n ?? 0) < FEW_CANDIDATES
         ? { ...f, op: "indexedIlike" as const, index, match }
         : f;

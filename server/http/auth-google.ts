@@ -5,14 +5,14 @@ import { GOOGLE_CALLBACK_PATH, GoogleSignIn } from "../accounts/google.js";
 import { AttemptLimiter } from "../accounts/limits.js";
 import { DEFAULT_RETURN_PATH, safeRedirectTarget } from "../accounts/redirect-target.js";
 import type { Config } from "../config.js";
-import type { Store } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { parseWith } from "../lib/parse.js";
 
 /** What the Google sign-in routes are built from. */
 export interface GoogleRoutesOptions {
   accounts: Accounts;
-  store: Store;
+  database: Database;
   config: Config;
 }
 
@@ -59,8 +59,8 @@ function redirect(reply: FastifyReply, location: string): FastifyReply {
  */
 export async function googleAuthRoutes(app: FastifyInstance, opts: GoogleRoutesOptions): Promise<void> {
   const { config } = opts;
-  const google = new GoogleSignIn(opts.store.db, opts.accounts, config, app.log);
-  const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
+  const google = new GoogleSignIn(opts.database.db, opts.accounts, config, app.log);
+  const limiter = new AttemptLimiter(opts.database.db, () => config.authLimits);
 
   app.get("/api/auth/google/config", async () => ({ enabled: google.enabled }));
 

@@ -7,7 +7,7 @@ import { createMailer } from "../accounts/mailer.js";
 import { DEFAULT_RETURN_PATH } from "../accounts/redirect-target.js";
 import { PasswordResets } from "../accounts/reset.js";
 import type { Config } from "../config.js";
-import type { Store } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { parseWith } from "../lib/parse.js";
 import { accountKey, limitAttempts } from "./attempts.js";
@@ -26,7 +26,7 @@ const resetForm = z.object({
 /** What the password-reset routes are built from. */
 export interface ResetRoutesOptions {
   accounts: Accounts;
-  store: Store;
+  database: Database;
   config: Config;
 }
 
@@ -51,8 +51,8 @@ function sendPage(reply: FastifyReply, status: number, view: ResetView): Fastify
 export async function resetRoutes(app: FastifyInstance, opts: ResetRoutesOptions): Promise<void> {
   const { config } = opts;
   const mailer = createMailer(config);
-  const resets = new PasswordResets(opts.store.db, opts.accounts, config, mailer, app.log);
-  const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
+  const resets = new PasswordResets(opts.database.db, opts.accounts, config, mailer, app.log);
+  const limiter = new AttemptLimiter(opts.database.db, () => config.authLimits);
   const signInUrl = () => new URL(DEFAULT_RETURN_PATH, config.publicUrl).href;
 
   app.addContentTypeParser(

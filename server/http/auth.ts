@@ -4,7 +4,7 @@ import type { Accounts } from "../accounts/accounts.js";
 import { AttemptLimiter } from "../accounts/limits.js";
 import { Slowdown } from "../accounts/slowdown.js";
 import type { Config } from "../config.js";
-import type { Store } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { parseWith } from "../lib/parse.js";
 import { accountAddressKey, accountKey, limitAttempts } from "./attempts.js";
@@ -22,14 +22,14 @@ const signOutBody = z.object({ refreshToken: text.optional() }).optional();
 /** What the account routes are built from. */
 export interface AuthRoutesOptions {
   accounts: Accounts;
-  store: Store;
+  database: Database;
   config: Config;
 }
 
 /** Account routes: sign-up, sign-in, refresh, sign-out and the current user. */
 export async function authRoutes(app: FastifyInstance, opts: AuthRoutesOptions): Promise<void> {
   const { accounts, config } = opts;
-  const limiter = new AttemptLimiter(opts.store.db, () => config.authLimits);
+  const limiter = new AttemptLimiter(opts.database.db, () => config.authLimits);
   const slowdown = new Slowdown(() => config.signInSlowdownMs, config.signInSlowdownQueue);
 
   app.post("/api/auth/signup", async (request, reply) => {

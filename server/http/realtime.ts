@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Accounts } from "../accounts/accounts.js";
 import type { Config } from "../config.js";
-import type { Store } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import type { QueryEngine } from "../domain/engine.js";
 import { AppError } from "../lib/errors.js";
 import type { RealtimeBus } from "../realtime/bus.js";
@@ -17,7 +17,7 @@ export interface RealtimeRoutesOptions {
   bus: RealtimeBus;
   engine: QueryEngine;
   accounts: Accounts;
-  store: Store;
+  database: Database;
   config: Config;
 }
 
@@ -25,8 +25,8 @@ export interface RealtimeRoutesOptions {
 export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesOptions): Promise<void> {
   const hub: RealtimeHub = new Hub((s) => s.changes.map((c) => c.table));
   const onError = (err: unknown) => app.log.error({ err }, "realtime delivery failed");
-  const delivery = new Delivery(hub, new ReadCheck(opts.store), onError);
-  const access = new ChannelAccess(opts.store.db);
+  const delivery = new Delivery(hub, new ReadCheck(opts.database), onError);
+  const access = new ChannelAccess(opts.database.db);
   const connections = new Set<RealtimeConnection>();
   const caps = new SocketCaps(
     () => opts.config.socketsPerAddress,

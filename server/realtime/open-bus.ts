@@ -4,7 +4,7 @@ import { ClusterRealtimeBus } from "./cluster-bus.js";
 import { type BusLogger, type FanoutOptions, PostgresRealtimeBus } from "./pg-bus.js";
 
 /**
- * The bus for a store: LISTEN/NOTIFY fan-out on PostgreSQL; on SQLite, relayed through the
+ * The bus for a database: LISTEN/NOTIFY fan-out on PostgreSQL; on SQLite, relayed through the
  * cluster's primary when several processes serve, in-process otherwise.
  */
 export async function openRealtimeBus(

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Scalar } from "../../protocol/query.js";
-import type { Store } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import { predicateSql, type RowRef } from "../domain/predicates.js";
 import { type Predicate, RULES } from "../domain/rules.js";
 
@@ -17,7 +17,7 @@ const nobody: Predicate = { kind: "nobody" };
  * parameter (a JSON array on SQLite, an array on PostgreSQL), so its length costs no parsing.
  */
 export class ReadCheck {
-  constructor(private readonly store: Pick<Store, "db" | "dialect">) {}
+  constructor(private readonly database: Pick<Database, "db" | "dialect">) {}
 
   /** Of these users (null: anonymous), the ones who may read the row of `table`. */
   async readers(table: string, row: Row, users: Iterable<string | null>): Promise<Set<string | null>> {
@@ -36,7 +36,7 @@ export class ReadCheck {
     }
     if (anonymous) {
       const { rows } = await sql`SELECT 1 AS ok WHERE ${predicateSql(rule, values, null)}`.execute(
-        this.store.db,
+        this.database.db,
       );
       if (rows.length) out.add(null);
     }
@@ -44,14 +44,14 @@ export class ReadCheck {
     for (let i = 0; i < list.length; i += CHUNK) {
       const chunk = list.slice(i, i + CHUNK);
       const members =
-        this.store.dialect === "postgres"
+        this.database.dialect === "postgres"
           ? sql`unnest(CAST(${chunk} AS text[])) AS m(who)`
           : sql`(SELECT value AS who FROM json_each(${JSON.stringify(chunk)})) AS m`;
       const { rows } = await sql<{ who: string }>`SELECT m.who AS who FROM ${members} WHERE ${predicateSql(
         rule,
         values,
         sql.ref("m.who"),
-      )}`.execute(this.store.db);
+      )}`.execute(this.database.db);
       for (const r of rows) out.add(String(r.who));
     }
     return out;

@@ -11,7 +11,7 @@ describe.each(DIALECTS)("the client key on %s", (dialect) => {
   afterAll(() => t.close());
 
   const posts = async () =>
-    (await t.server.services.store.db.selectFrom("posts").selectAll().execute()).map((r) =>
+    (await t.server.services.database.db.selectFrom("posts").selectAll().execute()).map((r) =>
       JSON.stringify(r),
     );
   const send = (pathname: string, key?: string) =>

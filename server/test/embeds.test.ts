@@ -97,7 +97,7 @@ async function oldRead(t: TestServer, q: SelectQuery, me: User | null): Promise<
   );
   const many = Array.isArray(plain.data);
   const rows = (many ? plain.data : plain.data === null ? [] : [plain.data]) as Row[];
-  const db = t.server.services.store.db;
+  const db = t.server.services.database.db;
   const out = rows.map((r) => Object.fromEntries(columns.map((c) => [c, r[c]])) as Row);
   for (const e of embeds) {
     const wanted = [...new Set(rows.map((r) => r[e.relation.sourceColumn]).filter((k) => k != null))];
@@ -147,7 +147,7 @@ describe.each(DIALECTS)("embeds in one statement on %s", (dialect) => {
     }
     t = await startTestServer(dialect);
     [alice, bob, carol] = await Promise.all([t.user("alice"), t.user("bob"), t.user("carol")]);
-    const db = t.server.services.store.db;
+    const db = t.server.services.database.db;
     await db.updateTable("profiles").set({ phone: "+1 555 0100" }).where("id", "=", alice.id).execute();
     await db.updateTable("profiles").set({ phone: "+1 555 0101" }).where("id", "=", bob.id).execute();
     await alice.client.query.from("profiles").update({ username: "alice" }).eq("id", alice.id).run();
@@ -351,7 +351,7 @@ describe.each(DIALECTS)("embeds in one statement on %s", (dialect) => {
     const read: SelectQuery = { kind: "select", table: "stories", columns: ["id"] };
     expect((await t.server.services.engine.run(read, { userId: bob.id })).data).toEqual([{ id: story.id }]);
     const soon = new Date(Date.now() + 300).toISOString();
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("stories")
       .set({ expires_at: soon })
       .where("id", "=", story.id)
@@ -418,7 +418,7 @@ describe.each(DIALECTS)("embeds in one statement on %s", (dialect) => {
     const posts: string[] = [];
 
     beforeAll(async () => {
-      const db = t.server.services.store.db;
+      const db = t.server.services.database.db;
       const at = new Date().toISOString();
       for (let i = 0; i <= MAX_EMBEDDED_ROWS; i++) crowd.push(uuidv7());
       await db

@@ -45,7 +45,7 @@ describe.each(DIALECTS)("posts of the people one follows on %s", (dialect) => {
         });
       }
     }
-    await t.server.services.store.db
+    await t.server.services.database.db
       .insertInto("posts")
       .values(posts.map((p) => ({ ...p, caption: "" })))
       .execute();

@@ -126,7 +126,7 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
 
   it("keeps the password of an account whose address was already proven", async () => {
     const { email, id } = await t.user("proven");
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("auth_users")
       .set({ email_verified: 1 })
       .where("id", "=", id)
@@ -145,7 +145,7 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     );
     expect(outcome.code).toBeUndefined();
     expect(outcome.error).toContain("Google sign-in failed");
-    const row = await t.server.services.store.db
+    const row = await t.server.services.database.db
       .selectFrom("auth_users")
       .select("google_sub")
       .where("id", "=", id)
@@ -227,7 +227,7 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     expect(again.body.error).toMatchObject({ code: "AUTH_CODE_INVALID" });
 
     const fresh = await returnToApp(browser, await toCallback(browser, identity()));
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("auth_login_codes")
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where("used_at", "is", null)
@@ -251,9 +251,9 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
       status: 400,
       body: { error: { code: "AUTH_CODE_INVALID" } },
     });
-    const sessions = await t.server.services.store.db.selectFrom("auth_sessions").select("id").execute();
+    const sessions = await t.server.services.database.db.selectFrom("auth_sessions").select("id").execute();
     expect((await exchangeIn(attacker, code)).status).toBe(200);
-    const after = await t.server.services.store.db.selectFrom("auth_sessions").select("id").execute();
+    const after = await t.server.services.database.db.selectFrom("auth_sessions").select("id").execute();
     expect(after).toHaveLength(sessions.length + 1);
   });
 
@@ -281,13 +281,13 @@ describe.each(DIALECTS)("Google sign-in on %s", (dialect) => {
     idp.signInAs(identity());
     const start = await browser.get(`${base}/api/auth/google/start?redirectTo=/feed`);
     const state = new URL(start.headers.get("location")!).searchParams.get("state")!;
-    const rows = await t.server.services.store.db.selectFrom("auth_oidc_states").selectAll().execute();
+    const rows = await t.server.services.database.db.selectFrom("auth_oidc_states").selectAll().execute();
     expect(JSON.stringify(rows)).not.toContain(state);
     const outcome = await returnToApp(
       browser,
       await browser.followUntil(start.headers.get("location")!, isCallback),
     );
-    const codes = await t.server.services.store.db.selectFrom("auth_login_codes").selectAll().execute();
+    const codes = await t.server.services.database.db.selectFrom("auth_login_codes").selectAll().execute();
     expect(JSON.stringify(codes)).not.toContain(outcome.code);
   });
 

@@ -7,7 +7,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import type { Session } from "../../protocol/auth.js";
-import { createClient, type FotelloClient, memoryStore, type RealtimeChannel } from "../../sdk/index.js";
+import {
+  createClient,
+  type FotelloClient,
+  memoryPersistence,
+  type RealtimeChannel,
+} from "../../sdk/index.js";
 import type { RunningServer } from "../app.js";
 import type { ConfigOverrides } from "../config.js";
 import { isolatedSchema } from "./pg-schema.js";
@@ -76,7 +81,7 @@ export function testClient(url: string, fetch?: typeof globalThis.fetch): Fotell
     url,
     fetch,
     clientKey: CLIENT_KEY,
-    sessionStore: memoryStore(),
+    sessionPersistence: memoryPersistence(),
     WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
   });
 }

@@ -59,7 +59,7 @@ function expectLimited(answer: Answer, windowMs: number): void {
 
 /** Ends every counting window now, as if it had run out. */
 async function endWindows(t: TestServer): Promise<void> {
-  await t.server.services.store.db
+  await t.server.services.database.db
     .updateTable("auth_attempts")
     .set({ resets_at: new Date(Date.now() - 1000).toISOString() })
     .execute();
@@ -178,7 +178,7 @@ describe.each(DIALECTS)("no account enumeration on %s", (dialect) => {
     const { email } = await t.user("known");
     const { id: googleOnly } = await t.user("google");
     const googleEmail = "google-only@example.com";
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("auth_users")
       .set({ email: googleEmail, password_hash: null, google_sub: "sub-1" })
       .where("id", "=", googleOnly)

@@ -27,7 +27,7 @@ describe.each(DIALECTS)("messaging on %s", (dialect) => {
   const raw = (query: unknown, who: User) => postJson(`${t.url}/api/query`, query, who.session.accessToken);
   const participantsOf = async (conversationId: string) =>
     (
-      await t.server.services.store.db
+      await t.server.services.database.db
         .selectFrom("conversation_participants")
         .select("user_id")
         .where("conversation_id", "=", conversationId)
@@ -199,7 +199,7 @@ describe.each(DIALECTS)("messaging on %s", (dialect) => {
 
     it("starts a conversation once: mine first, then reuses it from either side", async () => {
       const id = await startConversation(erin.client, erin, frank.id);
-      const rows = await t.server.services.store.db
+      const rows = await t.server.services.database.db
         .selectFrom("conversation_participants")
         .select(["user_id"])
         .where("conversation_id", "=", id)
@@ -208,7 +208,7 @@ describe.each(DIALECTS)("messaging on %s", (dialect) => {
       expect(rows.map((r) => r.user_id)).toEqual([erin.id, frank.id]);
       expect(await startConversation(erin.client, erin, frank.id)).toBe(id);
       expect(await startConversation(frank.client, frank, erin.id)).toBe(id);
-      const conversations = await t.server.services.store.db
+      const conversations = await t.server.services.database.db
         .selectFrom("conversation_participants")
         .select("conversation_id")
         .where("user_id", "=", erin.id)

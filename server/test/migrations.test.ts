@@ -3,42 +3,42 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { openStore, type Store, type StoreLimits } from "../db/connection.js";
+import { type Database, type DatabaseLimits, openDatabase } from "../db/connection.js";
 import { migrate } from "../db/migrations.js";
 import { LocalChangeBus } from "../domain/changes.js";
 import { QueryEngine } from "../domain/engine.js";
 import { DIALECTS, type TestDialect } from "./harness.js";
 import { isolatedSchema } from "./pg-schema.js";
 
-/** Runs `work` on a migrated store of its own (its own schema on PostgreSQL), removed afterwards. */
+/** Runs `work` on a migrated database of its own (its own schema on PostgreSQL), removed afterwards. */
 async function onMigratedStore(
   dialect: TestDialect,
-  work: (store: Store) => Promise<void>,
-  limits?: StoreLimits,
+  work: (database: Database) => Promise<void>,
+  limits?: DatabaseLimits,
 ): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-migrate-"));
-  const database = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
-  const store = openStore(dataDir, database?.url ?? null, { limits });
+  const schema = dialect === "postgres" ? await isolatedSchema(process.env.TEST_DATABASE_URL!) : null;
+  const database = openDatabase(dataDir, schema?.url ?? null, { limits });
   try {
-    await migrate(store.db, store.dialect);
-    await work(store);
+    await migrate(database.db, database.dialect);
+    await work(database);
   } finally {
-    await store.close();
-    await database?.drop();
+    await database.close();
+    await schema?.drop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 describe.each(DIALECTS)("username migration on %s", (dialect) => {
   it("clears empty usernames and renames the younger of names equal but for case", async () => {
-    await onMigratedStore(dialect, async (store) => {
-      // Back to the store as it was before: no folded index, and rows the old rules let in.
-      await sql`DROP INDEX profiles_username_folded`.execute(store.db);
+    await onMigratedStore(dialect, async (database) => {
+      // Back to the database as it was before: no folded index, and rows the old rules let in.
+      await sql`DROP INDEX profiles_username_folded`.execute(database.db);
       // The later migrations are undone too, so the migrator meets them in order.
-      await sql`ALTER TABLE auth_login_codes DROP COLUMN browser_hash`.execute(store.db);
-      await sql`ALTER TABLE auth_refresh_tokens DROP COLUMN successor`.execute(store.db);
-      await dropCaptionTrigrams(store);
-      await sql`DELETE FROM kysely_migration WHERE name <> '0001_initial'`.execute(store.db);
+      await sql`ALTER TABLE auth_login_codes DROP COLUMN browser_hash`.execute(database.db);
+      await sql`ALTER TABLE auth_refresh_tokens DROP COLUMN successor`.execute(database.db);
+      await dropCaptionTrigrams(database);
+      await sql`DELETE FROM kysely_migration WHERE name <> '0001_initial'`.execute(database.db);
       const rows = [
         ["u-0001-aaaaaa", "Ada", "2026-01-01T00:00:00.000Z"],
         ["u-0002-bbbbbb", "ada", "2026-01-02T00:00:00.000Z"],
@@ -47,17 +47,17 @@ describe.each(DIALECTS)("username migration on %s", (dialect) => {
       ];
       for (const [id, username, at] of rows) {
         await sql`INSERT INTO auth_users (id, email, created_at) VALUES (${id}, ${`${id}@x.test`}, ${at})`.execute(
-          store.db,
+          database.db,
         );
         await sql`INSERT INTO profiles (id, username, created_at) VALUES (${id}, ${username}, ${at})`.execute(
-          store.db,
+          database.db,
         );
       }
 
-      await migrate(store.db, store.dialect);
+      await migrate(database.db, database.dialect);
 
       const { rows: after } = await sql<{ id: string; username: string | null }>`
-        SELECT id, username FROM profiles ORDER BY id`.execute(store.db);
+        SELECT id, username FROM profiles ORDER BY id`.execute(database.db);
       expect(after).toEqual([
         { id: "u-0001-aaaaaa", username: "Ada" },
         { id: "u-0002-bbbbbb", username: "ada_bbbbbb" },
@@ -65,54 +65,54 @@ describe.each(DIALECTS)("username migration on %s", (dialect) => {
         { id: "u-0004-dddddd", username: "grace" },
       ]);
       await expect(
-        sql`UPDATE profiles SET username = 'GRACE' WHERE id = 'u-0001-aaaaaa'`.execute(store.db),
+        sql`UPDATE profiles SET username = 'GRACE' WHERE id = 'u-0001-aaaaaa'`.execute(database.db),
       ).rejects.toThrow();
     });
   });
 });
 
 /** Undoes the caption index migration, triggers and all, leaving the posts as they are. */
-async function dropCaptionTrigrams(store: Store): Promise<void> {
-  if (store.dialect === "postgres") {
-    await sql`DROP INDEX IF EXISTS posts_caption_trigrams`.execute(store.db);
+async function dropCaptionTrigrams(database: Database): Promise<void> {
+  if (database.dialect === "postgres") {
+    await sql`DROP INDEX IF EXISTS posts_caption_trigrams`.execute(database.db);
     return;
   }
   for (const change of ["insert", "update", "delete"]) {
-    await sql`DROP TRIGGER ${sql.id(`posts_caption_trigrams_${change}`)}`.execute(store.db);
+    await sql`DROP TRIGGER ${sql.id(`posts_caption_trigrams_${change}`)}`.execute(database.db);
   }
-  await sql`DROP TABLE posts_caption_trigrams`.execute(store.db);
+  await sql`DROP TABLE posts_caption_trigrams`.execute(database.db);
 }
 
 describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
   it("indexes the captions of posts written before it, however many", async () => {
     await onMigratedStore(
       dialect,
-      async (store) => {
-        await dropCaptionTrigrams(store);
-        await sql`DELETE FROM kysely_migration WHERE name >= '0004'`.execute(store.db);
+      async (database) => {
+        await dropCaptionTrigrams(database);
+        await sql`DELETE FROM kysely_migration WHERE name >= '0004'`.execute(database.db);
         const at = "2026-01-01T00:00:00.000Z";
         await sql`INSERT INTO auth_users (id, email, created_at) VALUES ('u1', 'u1@x.test', ${at})`.execute(
-          store.db,
+          database.db,
         );
         await sql`INSERT INTO profiles (id, username, created_at) VALUES ('u1', 'u1', ${at})`.execute(
-          store.db,
+          database.db,
         );
         const captions = ["Old LIGHTHOUSE at dawn", "Crème BRÛLÉE", "nothing to see"];
         for (const [i, caption] of captions.entries()) {
           await sql`INSERT INTO posts (id, user_id, caption, created_at) VALUES (${`p${i}`}, 'u1', ${caption}, ${at})`.execute(
-            store.db,
+            database.db,
           );
         }
         // Enough posts that filling the index takes longer than a statement may.
         await sql`WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < 20000)
         INSERT INTO posts (id, user_id, caption, created_at)
         SELECT 'bulk-' || n, 'u1', 'Some words to fold and index, over and over ' || n, ${at} FROM g`.execute(
-          store.db,
+          database.db,
         );
 
-        await migrate(store.db, store.dialect);
+        await migrate(database.db, database.dialect);
 
-        const engine = new QueryEngine(store, new LocalChangeBus());
+        const engine = new QueryEngine(database, new LocalChangeBus());
         const found = async (pattern: string) => {
           const { data } = await engine.run(
             {
@@ -130,11 +130,11 @@ describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
         if (dialect === "sqlite") {
           // The index itself holds the old rows, so the search above went through it.
           const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM posts_caption_trigrams
-          WHERE posts_caption_trigrams MATCH '"brûlée"'`.execute(store.db);
+          WHERE posts_caption_trigrams MATCH '"brûlée"'`.execute(database.db);
           expect(rows[0]?.n).toBe(1);
         } else {
           const { rows } = await sql`SELECT 1 FROM pg_indexes WHERE indexname = 'posts_caption_trigrams'
-          AND schemaname = current_schema()`.execute(store.db);
+          AND schemaname = current_schema()`.execute(database.db);
           expect(rows).toHaveLength(1);
         }
       },

@@ -4,9 +4,9 @@ import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
 
 type User = Awaited<ReturnType<TestServer["user"]>>;
 
-/** People with handles, written straight into the store: signing each up would hash a password each. */
+/** People with handles, written straight into the database: signing each up would hash a password each. */
 async function people(t: TestServer, prefix: string, count: number): Promise<string[]> {
-  const db = t.server.services.store.db;
+  const db = t.server.services.database.db;
   const now = new Date().toISOString();
   const handles = Array.from({ length: count }, (_, i) => `${prefix}${i}`);
   const ids = handles.map(() => randomUUID());
@@ -24,7 +24,7 @@ async function people(t: TestServer, prefix: string, count: number): Promise<str
 }
 
 async function noticesOf(t: TestServer, actor: string) {
-  return t.server.services.store.db
+  return t.server.services.database.db
     .selectFrom("notifications")
     .select(["user_id", "type", "post_id"])
     .where("actor_id", "=", actor)

@@ -1,6 +1,6 @@
 import { InfiniteQueryObserver, QueryClient } from "@tanstack/react-query";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createClient, type FotelloClient, memoryStore, SESSION_KEY } from "../../sdk/index.js";
+import { createClient, type FotelloClient, memoryPersistence, SESSION_KEY } from "../../sdk/index.js";
 import { NOT_AUTHENTICATED } from "../../web/src/data/require-user.js";
 import {
   addComment,
@@ -26,12 +26,12 @@ type User = Awaited<ReturnType<TestServer["user"]>>;
 /** A client of the server that counts the requests it sends, signed in as `who` when given. */
 function countingClient(t: TestServer, who?: User): { client: FotelloClient; requests: () => number } {
   let sent = 0;
-  const store = memoryStore();
-  if (who) store.set(SESSION_KEY, JSON.stringify(who.session));
+  const persistence = memoryPersistence();
+  if (who) persistence.set(SESSION_KEY, JSON.stringify(who.session));
   const client = createClient({
     url: t.url,
     clientKey: CLIENT_KEY,
-    sessionStore: store,
+    sessionPersistence: persistence,
     fetch: (input, init) => {
       sent += 1;
       return fetch(input, init);
@@ -62,7 +62,7 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     await t.close();
   });
 
-  it("ends at once on a store without posts", async () => {
+  it("ends at once on a persistence without posts", async () => {
     const first = await loadFeedPage(t.anon(), null, null);
     expect(first).toEqual([]);
     expect(nextFeedPage(first)).toBeUndefined();
@@ -103,7 +103,7 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
         caption: `tied ${i}`,
         created_at: `2026-03-0${1 + (i % 5)}T12:00:00.000Z`,
       }));
-      await t.server.services.store.db.insertInto("posts").values(rows).execute();
+      await t.server.services.database.db.insertInto("posts").values(rows).execute();
       const shown = view === "discover" ? rows : rows.filter((r) => r.user_id !== carol.id);
       const expected = shown
         .sort((a, b) => b.created_at.localeCompare(a.created_at) || (a.id < b.id ? 1 : -1))
@@ -161,7 +161,7 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     const noting = createClient({
       url: t.url,
       clientKey: CLIENT_KEY,
-      sessionStore: memoryStore(),
+      sessionPersistence: memoryPersistence(),
       fetch: (url, init) => {
         const sent = JSON.parse(String(init?.body ?? "{}")) as { table?: string; limit?: number };
         if (sent.table === "posts" && sent.limit === FEED_PAGE_SIZE) pagesRead += 1;
@@ -201,7 +201,7 @@ describe.each(DIALECTS)("feed paging on %s", (dialect) => {
     expect(await loadFeedPage(t.anon(), null, null, "following")).toEqual([]);
 
     // Past a thousand follows (more than one request may list) the view still works.
-    const db = t.server.services.store.db;
+    const db = t.server.services.database.db;
     const now = new Date().toISOString();
     const crowd = Array.from(
       { length: 1500 },
@@ -269,7 +269,7 @@ describe.each(DIALECTS)("post writes on %s", (dialect) => {
   });
 
   it("reads a profile's phone for its owner only, the service having masked it for others", async () => {
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("profiles")
       .set({ phone: "+1 555 0100" })
       .where("id", "=", bob.id)

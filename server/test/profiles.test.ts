@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createClient, type FotelloClient, memoryStore } from "../../sdk/index.js";
+import { createClient, type FotelloClient, memoryPersistence } from "../../sdk/index.js";
 import { NOT_AUTHENTICATED } from "../../web/src/data/require-user.js";
 import {
   getFollowState,
@@ -169,7 +169,7 @@ describe.each(DIALECTS)("profiles and follows on %s", (dialect) => {
     const client = createClient({
       url: t.url,
       clientKey: CLIENT_KEY,
-      sessionStore: memoryStore(),
+      sessionPersistence: memoryPersistence(),
       fetch: (input, init) => {
         sent += 1;
         return fetch(input, init);

@@ -15,12 +15,12 @@ const COSTLY = {
   })),
 };
 
-/** Many long posts, written straight into the store, for statements that take real time. */
+/** Many long posts, written straight into the database, for statements that take real time. */
 async function seedPosts(t: TestServer, userId: string, count: number): Promise<void> {
   const padding = "lorem ipsum dolor sit amet ".repeat(12);
-  const db = t.server.services.store.db;
+  const db = t.server.services.database.db;
   await db.transaction().execute(async (trx) => {
-    if (t.server.services.store.dialect === "postgres")
+    if (t.server.services.database.dialect === "postgres")
       await sql`SET LOCAL statement_timeout = 0`.execute(trx);
     await sql`WITH RECURSIVE g(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM g WHERE n < ${count})
     INSERT INTO posts (id, user_id, caption, created_at)

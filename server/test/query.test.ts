@@ -19,7 +19,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
   const raw = (query: unknown, who?: User) => postJson(`${t.url}/api/query`, query, who?.session.accessToken);
   const count = async (table: string) => {
     return (
-      await t.server.services.store.db
+      await t.server.services.database.db
         .selectFrom(table)
         .select((eb) => eb.fn.countAll().as("n"))
         .executeTakeFirst()
@@ -37,7 +37,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       .eq("id", bob.id)
       .run();
     // The phone column is the service's; set one directly so its visibility can be checked.
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("profiles")
       .set({ phone: "+100200300" })
       .where("id", "=", bob.id)
@@ -346,7 +346,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
       .insert({ user_id: alice.id, video_url: "https://v.test/r.mp4" })
       .returning()
       .one();
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("reels")
       .set({ views_count: null })
       .where("id", "=", reel.id)
@@ -688,7 +688,7 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
 
   /** Every row of a table, in a stable order: what "unchanged" is judged by. */
   const snapshot = async (table: string) =>
-    (await t.server.services.store.db.selectFrom(table).selectAll().execute())
+    (await t.server.services.database.db.selectFrom(table).selectAll().execute())
       .map((row) => JSON.stringify(row))
       .sort();
 

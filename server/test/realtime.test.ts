@@ -307,7 +307,7 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
       .insert({ user_id: alice.id, caption: "p" })
       .returning()
       .one();
-    const check = new ReadCheck(t.server.services.store);
+    const check = new ReadCheck(t.server.services.database);
     const users = [alice.id, bob.id, carol.id, null];
     const owner = (column: string): Predicate => ({ kind: "owner", column });
     const participant: Predicate = { kind: "participant", column: "conversation_id" };
@@ -358,7 +358,7 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
       { length: 3000 },
       (_, i) => `0190c3a0-0000-7000-8000-${String(i).padStart(12, "0")}`,
     );
-    const check = new ReadCheck(t.server.services.store);
+    const check = new ReadCheck(t.server.services.database);
     const readers = await check.readers("messages", { conversation_id: conversation, sender_id: alice.id }, [
       ...crowd,
       bob.id,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createClient, memoryStore, SESSION_KEY } from "../../sdk/index.js";
+import { createClient, memoryPersistence, SESSION_KEY } from "../../sdk/index.js";
 import { publishPost, publishReel } from "../../web/src/screens/create/create-data.js";
 import {
   countReelView,
@@ -134,12 +134,12 @@ describe.each(DIALECTS)("reels on %s", (dialect) => {
         .run();
 
       let sent = 0;
-      const store = memoryStore();
-      store.set(SESSION_KEY, JSON.stringify(dave.session));
+      const persistence = memoryPersistence();
+      persistence.set(SESSION_KEY, JSON.stringify(dave.session));
       const counted = createClient({
         url: other.url,
         clientKey: CLIENT_KEY,
-        sessionStore: store,
+        sessionPersistence: persistence,
         fetch: (input, init) => {
           sent += 1;
           return fetch(input, init);

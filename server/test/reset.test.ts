@@ -132,7 +132,7 @@ describe.each(DIALECTS)("password reset on %s", (dialect) => {
   it("refuses a link past its hour", async () => {
     const { email } = await t.user("late");
     const { token } = await requestLink(email);
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("auth_password_resets")
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
       .where("used_at", "is", null)
@@ -170,10 +170,10 @@ describe.each(DIALECTS)("password reset on %s", (dialect) => {
     expect(inbox.mails.flatMap((m) => m.to)).not.toContain("nobody-here@example.com");
   });
 
-  it("stores only the token's hash and never the link", async () => {
+  it("databases only the token's hash and never the link", async () => {
     const { email, id } = await t.user("hashed");
     const { token } = await requestLink(email, "https://evil.example/phish");
-    const rows = await t.server.services.store.db
+    const rows = await t.server.services.database.db
       .selectFrom("auth_password_resets")
       .selectAll()
       .where("user_id", "=", id)
@@ -205,12 +205,12 @@ describe("password reset without SMTP", () => {
   afterAll(() => t.close());
 
   it("writes the mail to the outbox and logs the file's name, never the token or the link", async () => {
-    const { config, store, accounts } = t.server.services;
+    const { config, database, accounts } = t.server.services;
     const lines: string[] = [];
     const record = (fields: object, message: string) => lines.push(JSON.stringify({ ...fields, message }));
     const log: FlowLogger = { info: record, warn: record, error: record };
     const mailer = createMailer(config);
-    const resets = new PasswordResets(store.db, accounts, config, mailer, log);
+    const resets = new PasswordResets(database.db, accounts, config, mailer, log);
     const { email } = await t.user("outbox");
 
     await resets.request(email, undefined);

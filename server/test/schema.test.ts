@@ -1,6 +1,7 @@
-import { sql } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCHEMA } from "../../protocol/schema.js";
+import type { AnyDatabase } from "../db/connection.js";
 import { trigramTable } from "../domain/trigrams.js";
 import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
 
@@ -15,12 +16,10 @@ describe.each(DIALECTS)("the schema definition against the migrated database (%s
   afterAll(() => t.close());
 
   it("names every table and column the database has, with the same types and nullability", async () => {
-    const { db, dialect: engine } = t.server.services.store;
-    const current =
-      engine === "postgres"
-        ? (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]?.s
-        : undefined;
-    const tables = (await db.introspection.getTables()).filter((x) => !current || x.schema === current);
+    const { db, dialect: engine } = t.server.services.database;
+    // On PostgreSQL only this server's own schema: other test files' schemas come and go meanwhile.
+    const tables =
+      engine === "postgres" ? await columnsOfCurrentSchema(db) : await db.introspection.getTables();
     const inDatabase: Record<string, Described> = {};
     for (const table of tables) {
       if (!Object.hasOwn(SCHEMA, table.name)) continue;
@@ -60,7 +59,15 @@ describe.each(DIALECTS)("the schema definition against the migrated database (%s
   );
 
   it("leaves out only the service's own tables", async () => {
-    const names = (await t.server.services.store.db.introspection.getTables()).map((x) => x.name);
+    // Tables of this server's own schema: other test files' schemas come and go meanwhile.
+    const { db, dialect: engine } = t.server.services.database;
+    const { rows } =
+      engine === "postgres"
+        ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema()`.execute(db)
+        : await sql<{ name: string }>`SELECT name FROM sqlite_master
+            WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db);
+    const names = rows.map((r) => r.name);
     const unlisted = [...new Set(names)].filter(
       (n) =>
         !Object.hasOwn(SCHEMA, n) &&
@@ -71,7 +78,7 @@ describe.each(DIALECTS)("the schema definition against the migrated database (%s
   });
 
   it("has the trigram index of every column marked for one", async () => {
-    const { db, dialect: engine } = t.server.services.store;
+    const { db, dialect: engine } = t.server.services.database;
     const { rows } =
       engine === "postgres"
         ? await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes
@@ -82,3 +89,17 @@ describe.each(DIALECTS)("the schema definition against the migrated database (%s
     for (const index of trigramIndexes) expect(names).toContain(index);
   });
 });
+
+/** The tables of the current PostgreSQL schema with their columns, as the introspection answers them. */
+async function columnsOfCurrentSchema(db: Kysely<AnyDatabase>) {
+  const { rows } = await sql<{ table: string; name: string; type: string; nullable: string }>`
+    SELECT table_name AS table, column_name AS name, udt_name AS type, is_nullable AS nullable
+    FROM information_schema.columns WHERE table_schema = current_schema()`.execute(db);
+  const byTable = new Map<string, { name: string; dataType: string; isNullable: boolean }[]>();
+  for (const r of rows) {
+    const columns = byTable.get(r.table) ?? [];
+    columns.push({ name: r.name, dataType: r.type, isNullable: r.nullable === "YES" });
+    byTable.set(r.table, columns);
+  }
+  return [...byTable].map(([name, columns]) => ({ name, columns }));
+}

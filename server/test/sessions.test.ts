@@ -12,7 +12,7 @@ describe.each(DIALECTS)("session chains on %s", (dialect) => {
   const refresh = (refreshToken: string) => postJson(`${t.url}/api/auth/refresh`, { refreshToken });
 
   async function liveTokens(sessionId: string): Promise<number> {
-    const rows = await t.server.services.store.db
+    const rows = await t.server.services.database.db
       .selectFrom("auth_refresh_tokens")
       .select("token_hash")
       .where("session_id", "=", sessionId)
@@ -76,7 +76,7 @@ describe.each(DIALECTS)("session chains on %s", (dialect) => {
   it("revokes the session when a used token comes back after the allowance", async () => {
     const { session } = await t.user("victim");
     const first = await refresh(session.refreshToken);
-    await t.server.services.store.db
+    await t.server.services.database.db
       .updateTable("auth_refresh_tokens")
       .set({ used_at: new Date(Date.now() - 60_000).toISOString() })
       .where("used_at", "is not", null)

@@ -18,7 +18,7 @@ describe.each(DIALECTS)("stories on %s", (dialect) => {
     createStory(u.client, me(u), { imageUrl: `https://img.test/${u.id}.jpg`, caption });
   /** Moves a story's expiry, as only the service (or time) can. */
   const expire = async (id: string, at = new Date(Date.now() - 60_000).toISOString()) => {
-    const db = t.server.services.store.db as unknown as Kysely<{
+    const db = t.server.services.database.db as unknown as Kysely<{
       stories: { id: string; expires_at: string };
     }>;
     await db.updateTable("stories").set({ expires_at: at }).where("id", "=", id).execute();
@@ -111,7 +111,7 @@ describe.each(DIALECTS)("stories on %s", (dialect) => {
   });
 
   it("judges expiry for realtime with the same rule: others read a story only while it lasts", async () => {
-    const check = new ReadCheck(t.server.services.store);
+    const check = new ReadCheck(t.server.services.database);
     const users = [alice.id, bob.id, null];
     const hour = 3600_000;
     for (const [expires_at, expected] of [

@@ -136,7 +136,7 @@ describe.each(DIALECTS)("values checked by column type on %s", (dialect) => {
 
   /** What the refused writes could have touched. */
   async function snapshot() {
-    const db = t.server.services.store.db;
+    const db = t.server.services.database.db;
     return {
       profile: await db
         .selectFrom("profiles")

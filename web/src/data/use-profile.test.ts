@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createClient, memoryStore } from "../../../sdk/index.js";
+import { createClient, memoryPersistence } from "../../../sdk/index.js";
 import type { ProfileRow } from "./rows";
 import { getProfile, profileKeys, profileQuery } from "./use-profile";
 
@@ -20,7 +20,7 @@ function clientWith(row: ProfileRow) {
   const client = createClient({
     url: "http://service.test",
     clientKey: "k",
-    sessionStore: memoryStore(),
+    sessionPersistence: memoryPersistence(),
     fetch: async (_url, init) => {
       sent.push(JSON.parse(String(init?.body)));
       return new Response(JSON.stringify({ data: row }), {

@@ -7,7 +7,7 @@ export function isConflict(error: unknown): boolean {
 
 /**
  * Runs an insert whose row may already exist and treats that as success: the state the person asked
- * for is the state the store holds, so a like made on another device must not show as a failure.
+ * for is the state the database holds, so a like made on another device must not show as a failure.
  */
 export async function ignoringConflict(write: () => Promise<unknown>): Promise<void> {
   try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Query } from "../../../protocol/query.js";
-import { createClient, memoryStore } from "../../../sdk/index.js";
+import { createClient, memoryPersistence } from "../../../sdk/index.js";
 import { countUnreadNotifications, formatUnreadCount } from "./unread-notifications";
 
 describe("formatUnreadCount", () => {
@@ -22,7 +22,7 @@ describe("countUnreadNotifications", () => {
     const client = createClient({
       url: "http://service.test",
       clientKey: "k",
-      sessionStore: memoryStore(),
+      sessionPersistence: memoryPersistence(),
       fetch: async (_input, init) => {
         sent.push(JSON.parse(String(init?.body)));
         return new Response(JSON.stringify(body), {

@@ -1,5 +1,5 @@
 /** Where the session lives on the device; synchronous so the current user is known without waiting. */
-export interface SessionStore {
+export interface SessionPersistence {
   /** The stored text, or null. */
   get(key: string): string | null;
   /** Stores the text under the key. */
@@ -11,7 +11,7 @@ export interface SessionStore {
 }
 
 /** Keeps the session for this process only. */
-export function memoryStore(): SessionStore {
+export function memoryPersistence(): SessionPersistence {
   const values = new Map<string, string>();
   return {
     get: (key) => values.get(key) ?? null,
@@ -25,9 +25,9 @@ export function memoryStore(): SessionStore {
 }
 
 /** Keeps the session in the browser's localStorage and follows changes made by other tabs. */
-export function localStorageStore(): SessionStore {
+export function localStoragePersistence(): SessionPersistence {
   // Private browsing modes may refuse writes: the session then lasts as long as the page.
-  const fallback = memoryStore();
+  const fallback = memoryPersistence();
   return {
     get: (key) => {
       try {
