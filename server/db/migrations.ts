@@ -395,8 +395,12 @@ const keysetIndexes: Migration = {
   },
 };
 
-/** PostgreSQL's "schema does not exist" and "relation does not exist". */
-const VANISHED = new Set(["3F000", "42P01"]);
+/**
+ * PostgreSQL's "schema does not exist", "relation does not exist" and "column does not exist": what
+ * the migrator's listing of every schema's tables meets when another user of the database drops a
+ * schema, a table or a column of its own meanwhile.
+ */
+const VANISHED = new Set(["3F000", "42P01", "42703"]);
 
 /** Runs every pending migration; throws when one fails. */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
@@ -426,8 +430,8 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
       }
     });
   let { error, results } = await run();
-  // The migrator first lists the tables of every schema; one that another user of the database
-  // drops meanwhile fails that listing, and only that. Listing again finds the schema gone.
+  // The migrator first lists the tables of every schema; what another user of the database drops
+  // meanwhile fails that listing, and only that. Listing again finds it gone.
   for (
     let attempt = 0;
     attempt < 3 && error && VANISHED.has((error as { code?: string }).code ?? "");
