@@ -6,7 +6,7 @@
  * trigram index left aside, for comparison. Sizes come from `BENCH_SEARCH_SIZES` (posts, default
  * "10000,1000000"); PostgreSQL runs too when `TEST_DATABASE_URL` is set.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Kysely, sql } from "kysely";
@@ -181,6 +181,12 @@ export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void>
       console.log(
         `[${dialect}] ${size.toLocaleString("en")} posts seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
+      if (dialect === "sqlite") {
+        // What the search indexes cost on disk: the whole file, its write-ahead log folded in first.
+        await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+        const { size: bytes } = await stat(path.join(dataDir, "fotello.db"));
+        console.log(`[${dialect}] file size ${(bytes / 2 ** 20).toFixed(1)} MiB`);
+      }
       const plain = await timed(run(PLAIN));
       line("plain newest-30 read", plain);
       for (const term of TERMS) {

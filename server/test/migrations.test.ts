@@ -71,16 +71,25 @@ describe.each(DIALECTS)("username migration on %s", (dialect) => {
   });
 });
 
-/** Undoes the caption index migration, triggers and all, leaving the posts as they are. */
+/** The caption index migrations, of trigrams and of pairs. */
+const CAPTION_INDEXES = {
+  posts_caption_trigrams: "0004_caption_trigrams",
+  posts_caption_pairs: "0006_caption_pairs",
+};
+
+/** Undoes the caption index migrations, triggers and all, leaving the posts as they are. */
 async function dropCaptionTrigrams(store: Store): Promise<void> {
-  if (store.dialect === "postgres") {
-    await sql`DROP INDEX IF EXISTS posts_caption_trigrams`.execute(store.db);
-    return;
+  for (const [index, migration] of Object.entries(CAPTION_INDEXES)) {
+    await sql`DELETE FROM kysely_migration WHERE name = ${migration}`.execute(store.db);
+    if (store.dialect === "postgres") {
+      await sql`DROP INDEX IF EXISTS ${sql.id(index)}`.execute(store.db);
+      continue;
+    }
+    for (const change of ["insert", "update", "delete"]) {
+      await sql`DROP TRIGGER ${sql.id(`${index}_${change}`)}`.execute(store.db);
+    }
+    await sql`DROP TABLE ${sql.id(index)}`.execute(store.db);
   }
-  for (const change of ["insert", "update", "delete"]) {
-    await sql`DROP TRIGGER ${sql.id(`posts_caption_trigrams_${change}`)}`.execute(store.db);
-  }
-  await sql`DROP TABLE posts_caption_trigrams`.execute(store.db);
 }
 
 describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
@@ -89,7 +98,6 @@ describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
       dialect,
       async (store) => {
         await dropCaptionTrigrams(store);
-        await sql`DELETE FROM kysely_migration WHERE name = '0004_caption_trigrams'`.execute(store.db);
         const at = "2026-01-01T00:00:00.000Z";
         await sql`INSERT INTO auth_users (id, email, created_at) VALUES ('u1', 'u1@x.test', ${at})`.execute(
           store.db,
@@ -127,15 +135,22 @@ describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
         };
         expect(await found("%lighthouse%")).toEqual(["Old LIGHTHOUSE at dawn"]);
         expect(await found("%crème brûlée%")).toEqual(["Crème BRÛLÉE"]);
+        expect(await found("%ÛL%")).toEqual(["Crème BRÛLÉE"]);
         if (dialect === "sqlite") {
-          // The index itself holds the old rows, so the search above went through it.
-          const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM posts_caption_trigrams
-          WHERE posts_caption_trigrams MATCH '"brûlée"'`.execute(store.db);
-          expect(rows[0]?.n).toBe(1);
+          // The indexes themselves hold the old rows, so the searches above went through them.
+          for (const [index, phrase] of [
+            ["posts_caption_trigrams", "brûlée"],
+            ["posts_caption_pairs", "ûl\u0001"],
+          ]) {
+            const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.id(index!)}
+            WHERE ${sql.id(index!)} MATCH ${`"${phrase}"`}`.execute(store.db);
+            expect(rows[0]?.n).toBe(1);
+          }
         } else {
-          const { rows } = await sql`SELECT 1 FROM pg_indexes WHERE indexname = 'posts_caption_trigrams'
+          const { rows } = await sql`SELECT indexname FROM pg_indexes
+          WHERE indexname IN ('posts_caption_trigrams', 'posts_caption_pairs')
           AND schemaname = current_schema()`.execute(store.db);
-          expect(rows).toHaveLength(1);
+          expect(rows).toHaveLength(2);
         }
       },
       // A tight limit for SQLite statements: pattern matches are held to it, filling the index is not.
