@@ -4,7 +4,8 @@
  * captions and in names, p50/p99 over repeated reads, beside a plain indexed read (the newest 30
  * posts) in the same run. On SQLite the caption figures come with the same read scanning, the
  * trigram index left aside, for comparison. Sizes come from `BENCH_SEARCH_SIZES` (posts, default
- * "10000,1000000"); PostgreSQL runs too when `TEST_DATABASE_URL` is set.
+ * "10000,1000000"); PostgreSQL runs too when `TEST_DATABASE_URL` is set, its plans of the caption
+ * searches printed as well when `BENCH_SEARCH_EXPLAIN` is.
  */
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +17,7 @@ import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { selectSql } from "../server/domain/compile.js";
 import { QueryEngine } from "../server/domain/engine.js";
+import { throughTrigrams } from "../server/domain/trigrams.js";
 import { tableOf } from "../server/domain/validate.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
@@ -132,6 +134,24 @@ function scanning(store: Store, filters: Filter[]): () => Promise<unknown> {
     selectSql(store.dialect, { table, read, filters, order, offset: 0, limit: 30 }, null).execute(store.db);
 }
 
+/** The plan PostgreSQL runs the caption search of a term with, and what it took (`BENCH_SEARCH_EXPLAIN`). */
+async function explainCaptions(store: Store, term: string): Promise<string> {
+  const table = tableOf("posts");
+  const { filters } = searchQueries(term).captions as { filters: Filter[] };
+  const planned = await throughTrigrams(store, table, filters);
+  const read = ["id", "caption", "created_at", "user_id"];
+  const order = { column: "created_at", ascending: false };
+  const statement = selectSql(
+    store.dialect,
+    { table, read, filters: planned, order, offset: 0, limit: 30 },
+    null,
+  );
+  const { rows } = await sql<{ "QUERY PLAN": string }>`EXPLAIN (ANALYZE, COSTS OFF) ${statement}`.execute(
+    store.db,
+  );
+  return rows.map((r) => `    ${r["QUERY PLAN"]}`).join("\n");
+}
+
 /** Runs the search figures on one database. */
 export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-search-"));
@@ -192,6 +212,9 @@ export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void>
       for (const term of TERMS) {
         for (const [what, query] of Object.entries(searchQueries(term))) {
           line(`"${term}" in ${what}`, await timed(run(query)), plain);
+        }
+        if (dialect === "postgres" && process.env.BENCH_SEARCH_EXPLAIN) {
+          console.log(await explainCaptions(store, term));
         }
         if (dialect === "sqlite" && term.length >= 3) {
           const { filters } = searchQueries(term).captions as { filters: Filter[] };

@@ -314,11 +314,14 @@ async function captionTextIndex(
   db: Db,
   name: string,
   text: (caption: RawBuilder<unknown>) => RawBuilder<unknown>,
+  { positions }: { positions: boolean },
 ): Promise<void> {
   const index = sql.id(name);
   const of = (caption: string) => text(sql.raw(caption));
+  // Without positions a table answers only whether a row holds a token, at a fraction of the size.
+  const detail = positions ? sql`` : sql`, detail = none`;
   await sql`CREATE VIRTUAL TABLE ${index} USING fts5(
-    caption, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1
+    caption, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1${detail}
   )`.execute(db);
   await sql`CREATE TRIGGER ${sql.id(`${name}_insert`)} AFTER INSERT ON posts BEGIN
     INSERT INTO ${index} (rowid, caption) VALUES (new.rowid, ${of("new.caption")});
@@ -345,7 +348,9 @@ function captionTrigrams(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       if (dialect === "sqlite") {
-        await captionTextIndex(db, "posts_caption_trigrams", (caption) => sql`index_fold(${caption})`);
+        await captionTextIndex(db, "posts_caption_trigrams", (caption) => sql`index_fold(${caption})`, {
+          positions: true,
+        });
         return;
       }
       const schema = await trigramExtension(db);
@@ -368,7 +373,10 @@ function captionPairs(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       if (dialect === "sqlite") {
-        await captionTextIndex(db, "posts_caption_pairs", (caption) => sql`pairs(index_fold(${caption}))`);
+        await captionTextIndex(db, "posts_caption_pairs", (caption) => sql`pairs(index_fold(${caption}))`, {
+          // Each pair is one token of its own: a look-up never asks where it stands.
+          positions: false,
+        });
         return;
       }
       await sql`CREATE OR REPLACE FUNCTION pairs(value text) RETURNS text

@@ -79,13 +79,19 @@ export function pairRuns(pattern: string): string[] {
 }
 
 /**
- * The query of the pairs table for those runs: each run's folded pairs as a phrase. The run is
- * folded here, as the table's text was when written (the same function as SQLite's fold()), since
- * folding may lengthen it ("İ" gives two characters) and the pairs are of the folded text.
+ * The query of the pairs table for those runs: every pair of each folded run, each a token of its
+ * own (the table keeps no positions), all required. The run is folded here, as the table's text
+ * was when written (the same function as SQLite's fold()), since folding may lengthen it ("İ"
+ * gives two characters, so two pairs) and the pairs are of the folded text.
  */
 export function pairsQuery(runs: readonly string[]): string | null {
-  if (runs.length === 0) return null;
-  return runs.map((run) => phrase(pairs(run.toLowerCase()) ?? "")).join(" ");
+  const tokens = new Set(
+    runs.flatMap((run) => {
+      const chars = [...run.toLowerCase()];
+      return chars.slice(1).map((c, i) => chars[i] + c + PAIR_END);
+    }),
+  );
+  return tokens.size === 0 ? null : [...tokens].map(phrase).join(" ");
 }
 
 /**
