@@ -366,8 +366,8 @@ function captionTrigrams(dialect: Dialect): Migration {
  * adjacent characters, each followed by a sentinel), where a two-character term is a trigram.
  * SQLite: a second full-text table beside the trigram one, kept by its own triggers and filled
  * in one statement by pairs(index_fold()), free of the statement time limit. PostgreSQL: pairs()
- * as a function (the same text as SQLite's registered one, chr(1) after each pair; costly, so
- * the planner checks it after the plain match) and, with pg_trgm, a GIN index of it.
+ * as a function (the same text as SQLite's registered one, chr(1) after each pair) and, with
+ * pg_trgm, a GIN index of it.
  */
 function captionPairs(dialect: Dialect): Migration {
   return {
@@ -379,10 +379,13 @@ function captionPairs(dialect: Dialect): Migration {
         });
         return;
       }
+      // Each character doubled, the first and last copies dropped, the rest cut in twos: the pairs.
+      // Regular expressions, as the index's recheck of every candidate computes it again.
       await sql`CREATE OR REPLACE FUNCTION pairs(value text) RETURNS text
-        LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 1000 AS $$
-          SELECT coalesce(string_agg(substr(value, i, 2) || chr(1), '' ORDER BY i), '')
-          FROM generate_series(1, length(value) - 1) AS i
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT regexp_replace(
+            substr(regexp_replace(value, '(.)', '\\1\\1', 'g'), 2, greatest(2 * length(value) - 2, 0)),
+            '(..)', '\\1' || chr(1), 'g')
         $$`.execute(db);
       const schema = await trigramExtension(db);
       if (schema === null) return;

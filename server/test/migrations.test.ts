@@ -7,6 +7,7 @@ import { openStore, type Store, type StoreLimits } from "../db/connection.js";
 import { migrate } from "../db/migrations.js";
 import { LocalChangeBus } from "../domain/changes.js";
 import { QueryEngine } from "../domain/engine.js";
+import { pairs } from "../domain/trigrams.js";
 import { DIALECTS, type TestDialect } from "./harness.js";
 import { isolatedSchema } from "./pg-schema.js";
 
@@ -93,6 +94,18 @@ async function dropCaptionTrigrams(store: Store): Promise<void> {
 }
 
 describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
+  it("makes the pairs of a text in the database as the look-ups do", async () => {
+    await onMigratedStore(dialect, async (store) => {
+      const texts = ["abcd", "a", "", "a\nb c", "🌅🌅x", "x\u0001y", "crème", "i\u0307s"];
+      for (const text of texts) {
+        const { rows } = await sql<{ p: string }>`SELECT pairs(${text}) AS p`.execute(store.db);
+        expect(rows[0]?.p).toBe(pairs(text));
+      }
+      const { rows } = await sql<{ p: string | null }>`SELECT pairs(NULL) AS p`.execute(store.db);
+      expect(rows[0]?.p).toBeNull();
+    });
+  });
+
   it("indexes the captions of posts written before it, however many", async () => {
     await onMigratedStore(
       dialect,
