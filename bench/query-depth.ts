@@ -1,6 +1,6 @@
 /**
  * Feed pages as the database grows, as the reader pages deeper and as they follow more people: p99 of
- * the app's feed read (page statement and embeds, through the engine) on stores of 10k and 1M
+ * the app's feed read (page statement and embeds, through the engine) on databases of 10k and 1M
  * posts, at page depths 1, 100 and 5,000 read by keyset (and by offset, as the app read them
  * before), and the "Following" view with 2, 20, 200 and 1,000 followed authors. Each figure is
  * printed beside its baseline at 10k posts, with the ratio (goal: within 1.5×).

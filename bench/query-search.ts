@@ -4,9 +4,10 @@
  * captions and in names, p50/p99 over repeated reads, beside a plain indexed read (the newest 30
  * posts) in the same run. On SQLite the caption figures come with the same read scanning, the
  * trigram index left aside, for comparison. Sizes come from `BENCH_SEARCH_SIZES` (posts, default
- * "10000,1000000"); PostgreSQL runs too when `TEST_DATABASE_URL` is set.
+ * "10000,1000000"); PostgreSQL runs too when `TEST_DATABASE_URL` is set, its plans of the caption
+ * searches printed as well when `BENCH_SEARCH_EXPLAIN` is.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Kysely, sql } from "kysely";
@@ -16,6 +17,7 @@ import { migrate } from "../server/db/migrations.js";
 import { LocalChangeBus } from "../server/domain/changes.js";
 import { selectSql } from "../server/domain/compile.js";
 import { QueryEngine } from "../server/domain/engine.js";
+import { throughTrigrams } from "../server/domain/trigrams.js";
 import { tableOf } from "../server/domain/validate.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
@@ -134,6 +136,24 @@ function scanning(database: Database, filters: Filter[]): () => Promise<unknown>
     );
 }
 
+/** The plan PostgreSQL runs the caption search of a term with, and what it took (`BENCH_SEARCH_EXPLAIN`). */
+async function explainCaptions(database: Database, term: string): Promise<string> {
+  const table = tableOf("posts");
+  const { filters } = searchQueries(term).captions as { filters: Filter[] };
+  const planned = await throughTrigrams(database, table, filters);
+  const read = ["id", "caption", "created_at", "user_id"];
+  const order = { column: "created_at", ascending: false };
+  const statement = selectSql(
+    database.dialect,
+    { table, read, filters: planned, order, offset: 0, limit: 30 },
+    null,
+  );
+  const { rows } = await sql<{ "QUERY PLAN": string }>`EXPLAIN (ANALYZE, COSTS OFF) ${statement}`.execute(
+    database.db,
+  );
+  return rows.map((r) => `    ${r["QUERY PLAN"]}`).join("\n");
+}
+
 /** Runs the search figures on one database. */
 export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-search-"));
@@ -183,11 +203,20 @@ export async function benchSearch(dialect: "sqlite" | "postgres"): Promise<void>
       console.log(
         `[${dialect}] ${size.toLocaleString("en")} posts seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
+      if (dialect === "sqlite") {
+        // What the search indexes cost on disk: the whole file, its write-ahead log folded in first.
+        await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+        const { size: bytes } = await stat(path.join(dataDir, "fotello.db"));
+        console.log(`[${dialect}] file size ${(bytes / 2 ** 20).toFixed(1)} MiB`);
+      }
       const plain = await timed(run(PLAIN));
       line("plain newest-30 read", plain);
       for (const term of TERMS) {
         for (const [what, query] of Object.entries(searchQueries(term))) {
           line(`"${term}" in ${what}`, await timed(run(query)), plain);
+        }
+        if (dialect === "postgres" && process.env.BENCH_SEARCH_EXPLAIN) {
+          console.log(await explainCaptions(database, term));
         }
         if (dialect === "sqlite" && term.length >= 3) {
           const { filters } = searchQueries(term).captions as { filters: Filter[] };

@@ -1,5 +1,5 @@
 /**
- * Large stores seeded fast: every table filled by a few INSERT … SELECT statements over a generated
+ * Large databases seeded fast: every table filled by a few INSERT … SELECT statements over a generated
  * series, on the database itself, so a million posts take seconds rather than minutes.
  */
 import { type Kysely, sql } from "kysely";

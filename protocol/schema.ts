@@ -26,7 +26,8 @@ export interface ColumnSpec {
   readonly bareHost?: true;
   /**
    * Patterns on it are looked up in a trigram index before every row is read: a full-text table of
-   * the folded text on SQLite, a GIN index on PostgreSQL. Results are the same as without it.
+   * the folded text on SQLite, a GIN index on PostgreSQL; two-character terms in a second one, of
+   * the folded text's pairs of characters. Results are the same as without them.
    */
   readonly trigrams?: true;
 }

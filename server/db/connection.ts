@@ -12,6 +12,7 @@ import {
   type TransactionSettings,
 } from "kysely";
 import pg from "pg";
+import { pairs } from "../domain/trigrams.js";
 import { RoutingDriver, SqliteReaders } from "./sqlite-reads.js";
 import { StatementDeadline } from "./statement-deadline.js";
 
@@ -283,6 +284,8 @@ function openFile(file: string, busyTimeoutMs: number, deadline: StatementDeadli
   // The same folding for the text search indexes keep: writes and the filling of a new index are
   // no pattern match, and stopping them midway would refuse a post or a whole upgrade.
   db.function("index_fold", { deterministic: true }, fold);
+  // The pairs of a folded text, for the index of two-character runs, also without a deadline.
+  db.function("pairs", { deterministic: true }, pairs);
   return db;
 }
 

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import { type Kysely, type Migration, type MigrationProvider, Migrator, type RawBuilder, sql } from "kysely";
 import type { AnyDatabase, Dialect } from "./connection.js";
 
 type Db = Kysely<AnyDatabase>;
@@ -307,6 +307,36 @@ const sessionGuards: Migration = {
 };
 
 /**
+ * A contentless trigram full-text table `name` of a text made from each post's caption by
+ * `text`, kept in step by triggers and filled from the posts already there in one statement.
+ */
+async function captionTextIndex(
+  db: Db,
+  name: string,
+  text: (caption: RawBuilder<unknown>) => RawBuilder<unknown>,
+  { positions }: { positions: boolean },
+): Promise<void> {
+  const index = sql.id(name);
+  const of = (caption: string) => text(sql.raw(caption));
+  // Without positions a table answers only whether a row holds a token, at a fraction of the size.
+  const detail = positions ? sql`` : sql`, detail = none`;
+  await sql`CREATE VIRTUAL TABLE ${index} USING fts5(
+    caption, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1${detail}
+  )`.execute(db);
+  await sql`CREATE TRIGGER ${sql.id(`${name}_insert`)} AFTER INSERT ON posts BEGIN
+    INSERT INTO ${index} (rowid, caption) VALUES (new.rowid, ${of("new.caption")});
+  END`.execute(db);
+  await sql`CREATE TRIGGER ${sql.id(`${name}_update`)} AFTER UPDATE OF caption ON posts BEGIN
+    DELETE FROM ${index} WHERE rowid = old.rowid;
+    INSERT INTO ${index} (rowid, caption) VALUES (new.rowid, ${of("new.caption")});
+  END`.execute(db);
+  await sql`CREATE TRIGGER ${sql.id(`${name}_delete`)} AFTER DELETE ON posts BEGIN
+    DELETE FROM ${index} WHERE rowid = old.rowid;
+  END`.execute(db);
+  await sql`INSERT INTO ${index} (rowid, caption) SELECT rowid, ${of("caption")} FROM posts`.execute(db);
+}
+
+/**
  * Caption search looks terms up in a trigram index instead of reading every post. SQLite: a
  * full-text table of the folded captions (no copy of the text, rows keyed by the post's rowid),
  * kept in step by triggers and filled from the posts already there, folded by index_fold(): the
@@ -318,27 +348,49 @@ function captionTrigrams(dialect: Dialect): Migration {
   return {
     async up(db: Db) {
       if (dialect === "sqlite") {
-        await sql`CREATE VIRTUAL TABLE posts_caption_trigrams USING fts5(
-          caption, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1
-        )`.execute(db);
-        await sql`CREATE TRIGGER posts_caption_trigrams_insert AFTER INSERT ON posts BEGIN
-          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, index_fold(new.caption));
-        END`.execute(db);
-        await sql`CREATE TRIGGER posts_caption_trigrams_update AFTER UPDATE OF caption ON posts BEGIN
-          DELETE FROM posts_caption_trigrams WHERE rowid = old.rowid;
-          INSERT INTO posts_caption_trigrams (rowid, caption) VALUES (new.rowid, index_fold(new.caption));
-        END`.execute(db);
-        await sql`CREATE TRIGGER posts_caption_trigrams_delete AFTER DELETE ON posts BEGIN
-          DELETE FROM posts_caption_trigrams WHERE rowid = old.rowid;
-        END`.execute(db);
-        await sql`INSERT INTO posts_caption_trigrams (rowid, caption)
-          SELECT rowid, index_fold(caption) FROM posts`.execute(db);
+        await captionTextIndex(db, "posts_caption_trigrams", (caption) => sql`index_fold(${caption})`, {
+          positions: true,
+        });
         return;
       }
       const schema = await trigramExtension(db);
       if (schema === null) return;
       await sql`CREATE INDEX posts_caption_trigrams ON posts
         USING gin (fold(caption) ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+    },
+  };
+}
+
+/**
+ * Caption search from two characters: an index of the pairs of each folded caption (every two
+ * adjacent characters, each followed by a sentinel), where a two-character term is a trigram.
+ * SQLite: a second full-text table beside the trigram one, kept by its own triggers and filled
+ * in one statement by pairs(index_fold()), free of the statement time limit. PostgreSQL: pairs()
+ * as a function (the same text as SQLite's registered one, chr(1) after each pair) and, with
+ * pg_trgm, a GIN index of it.
+ */
+function captionPairs(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect === "sqlite") {
+        await captionTextIndex(db, "posts_caption_pairs", (caption) => sql`pairs(index_fold(${caption}))`, {
+          // Each pair is one token of its own: a look-up never asks where it stands.
+          positions: false,
+        });
+        return;
+      }
+      // Each character doubled, the first and last copies dropped, the rest cut in twos: the pairs.
+      // Regular expressions, as the index's recheck of every candidate computes it again.
+      await sql`CREATE OR REPLACE FUNCTION pairs(value text) RETURNS text
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT regexp_replace(
+            substr(regexp_replace(value, '(.)', '\\1\\1', 'g'), 2, greatest(2 * length(value) - 2, 0)),
+            '(..)', '\\1' || chr(1), 'g')
+        $$`.execute(db);
+      const schema = await trigramExtension(db);
+      if (schema === null) return;
+      await sql`CREATE INDEX posts_caption_pairs ON posts
+        USING gin (pairs(fold(caption)) ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
     },
   };
 }
@@ -411,6 +463,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
       "0003_session_guards": sessionGuards,
       "0004_caption_trigrams": captionTrigrams(dialect),
       "0005_keyset_indexes": keysetIndexes,
+      "0006_caption_pairs": captionPairs(dialect),
     }),
   };
   // Kysely looks for its bookkeeping tables across every schema unless told which one is ours.

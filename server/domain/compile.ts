@@ -44,8 +44,20 @@ export interface IndexedIlike {
   match: string;
 }
 
+/**
+ * A pattern whose literal runs are of two characters at most (PostgreSQL): beside the exact match,
+ * each two-character run as a condition on the column's folded pairs, which its index answers.
+ */
+export interface PairedIlike {
+  op: "pairedIlike";
+  column: string;
+  value: string;
+  /** The pattern's runs of two characters, as written (folded in the statement). */
+  runs: readonly string[];
+}
+
 /** A filter as a statement takes it: one of the request's, or a pattern narrowed by its index. */
-export type PlanFilter = Filter | IndexedIlike;
+export type PlanFilter = Filter | IndexedIlike | PairedIlike;
 
 /** One filter on the row `ref` names, for the caller `me` (a sub-read is under its table's read rule). */
 export function filterSql(dialect: Dialect, f: PlanFilter, ref: RowRef, me: CallerRef): RawBuilder<boolean> {
@@ -80,6 +92,14 @@ export function filterSql(dialect: Dialect, f: PlanFilter, ref: RowRef, me: Call
       return sql<boolean>`(${ref("rowid")} IN (SELECT rowid FROM ${index} WHERE ${index} MATCH fold(${
         f.match
       })) AND ${ilikeSql(dialect, ref(f.column), f.value)})`;
+    }
+    case "pairedIlike": {
+      // The same expression as the index's; the runs hold no wildcard, and nothing escapes.
+      const paired = f.runs.map(
+        (run) =>
+          sql<boolean>`pairs(fold(${ref(f.column)})) LIKE ('%' || pairs(fold(${run})) || '%') ESCAPE ''`,
+      );
+      return sql<boolean>`(${sql.join([...paired, ilikeSql(dialect, ref(f.column), f.value)], sql` AND `)})`;
     }
     case "anyIlike":
       return sql<boolean>`(${sql.join(

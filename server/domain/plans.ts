@@ -52,6 +52,8 @@ export function slotted<F extends PlanFilter>(filters: readonly F[], slots: Slot
     switch (f.op) {
       case "indexedIlike":
         return { ...f, value: slots.take(f.value), match: slots.take(f.match) };
+      case "pairedIlike":
+        return { ...f, value: slots.take(f.value), runs: f.runs.map((run) => slots.take(run)) };
       case "or":
         return { ...f, filters: slotted(f.filters, slots) };
       case "inSelect":

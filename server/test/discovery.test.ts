@@ -206,6 +206,12 @@ describe.each(DIALECTS)("caption search through the trigram index on %s", (diale
       "TEATIME",
       'Say "cheese" now',
       "🌅🌅🌅 dawn",
+      "Jx marks the spot",
+      "the end is qj",
+      "İstanbul by night",
+      "Ça va",
+      "snow_flake 5%",
+      "odd\u0001chars",
       "a",
       "",
     ]) {
@@ -241,11 +247,35 @@ describe.each(DIALECTS)("caption search through the trigram index on %s", (diale
     "🌅🌅🌅",
     "🌅 d",
     "nowhere",
+    // Two characters, read through the index of pairs: rare, nowhere, at either end, across a
+    // space, folded, beside wildcards, and holding the character that ends each indexed pair.
+    "jx",
+    "qj",
+    "zx",
+    "JX",
+    "a v",
+    "a ",
+    " v",
+    "ça",
+    "ÇA",
+    "İs",
+    "🌅🌅",
+    "🌅 ",
+    "ow_f",
+    "w_fl",
+    "ke_5",
+    "ke%5",
+    "qj_",
+    "%jx",
+    "_x",
+    "d\u0001",
+    "\u0001c",
+    "dc",
   ])("finds for %j what the plain match finds", async (term) => {
     expect(await found(term)).toEqual(expected(term));
   });
 
-  it.each(["%CRÈME BR%", "%ÀÉÎÕÜ%", "%TEA_IME%", "%STRASSE%"])(
+  it.each(["%CRÈME BR%", "%ÀÉÎÕÜ%", "%TEA_IME%", "%STRASSE%", "%İS%", "%ÇA%", "JX%", "%QJ", "%EA%"])(
     "folds a pattern sent in capitals: %j",
     async (pattern) => {
       const rows = await t

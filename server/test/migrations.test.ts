@@ -7,11 +7,12 @@ import { type Database, type DatabaseLimits, openDatabase } from "../db/connecti
 import { migrate } from "../db/migrations.js";
 import { LocalChangeBus } from "../domain/changes.js";
 import { QueryEngine } from "../domain/engine.js";
+import { pairs } from "../domain/trigrams.js";
 import { DIALECTS, type TestDialect } from "./harness.js";
 import { isolatedSchema } from "./pg-schema.js";
 
 /** Runs `work` on a migrated database of its own (its own schema on PostgreSQL), removed afterwards. */
-async function onMigratedStore(
+async function onMigratedDatabase(
   dialect: TestDialect,
   work: (database: Database) => Promise<void>,
   limits?: DatabaseLimits,
@@ -31,7 +32,7 @@ async function onMigratedStore(
 
 describe.each(DIALECTS)("username migration on %s", (dialect) => {
   it("clears empty usernames and renames the younger of names equal but for case", async () => {
-    await onMigratedStore(dialect, async (database) => {
+    await onMigratedDatabase(dialect, async (database) => {
       // Back to the database as it was before: no folded index, and rows the old rules let in.
       await sql`DROP INDEX profiles_username_folded`.execute(database.db);
       // The later migrations are undone too, so the migrator meets them in order.
@@ -71,21 +72,42 @@ describe.each(DIALECTS)("username migration on %s", (dialect) => {
   });
 });
 
-/** Undoes the caption index migration, triggers and all, leaving the posts as they are. */
+/** The caption index migrations, of trigrams and of pairs. */
+const CAPTION_INDEXES = {
+  posts_caption_trigrams: "0004_caption_trigrams",
+  posts_caption_pairs: "0006_caption_pairs",
+};
+
+/** Undoes the caption index migrations, triggers and all, leaving the posts as they are. */
 async function dropCaptionTrigrams(database: Database): Promise<void> {
-  if (database.dialect === "postgres") {
-    await sql`DROP INDEX IF EXISTS posts_caption_trigrams`.execute(database.db);
-    return;
+  for (const [index, migration] of Object.entries(CAPTION_INDEXES)) {
+    await sql`DELETE FROM kysely_migration WHERE name = ${migration}`.execute(database.db);
+    if (database.dialect === "postgres") {
+      await sql`DROP INDEX IF EXISTS ${sql.id(index)}`.execute(database.db);
+      continue;
+    }
+    for (const change of ["insert", "update", "delete"]) {
+      await sql`DROP TRIGGER ${sql.id(`${index}_${change}`)}`.execute(database.db);
+    }
+    await sql`DROP TABLE ${sql.id(index)}`.execute(database.db);
   }
-  for (const change of ["insert", "update", "delete"]) {
-    await sql`DROP TRIGGER ${sql.id(`posts_caption_trigrams_${change}`)}`.execute(database.db);
-  }
-  await sql`DROP TABLE posts_caption_trigrams`.execute(database.db);
 }
 
 describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
+  it("makes the pairs of a text in the database as the look-ups do", async () => {
+    await onMigratedDatabase(dialect, async (database) => {
+      const texts = ["abcd", "a", "", "a\nb c", "🌅🌅x", "x\u0001y", "crème", "i\u0307s"];
+      for (const text of texts) {
+        const { rows } = await sql<{ p: string }>`SELECT pairs(${text}) AS p`.execute(database.db);
+        expect(rows[0]?.p).toBe(pairs(text));
+      }
+      const { rows } = await sql<{ p: string | null }>`SELECT pairs(NULL) AS p`.execute(database.db);
+      expect(rows[0]?.p).toBeNull();
+    });
+  });
+
   it("indexes the captions of posts written before it, however many", async () => {
-    await onMigratedStore(
+    await onMigratedDatabase(
       dialect,
       async (database) => {
         await dropCaptionTrigrams(database);
@@ -127,15 +149,22 @@ describe.each(DIALECTS)("caption index migration on %s", (dialect) => {
         };
         expect(await found("%lighthouse%")).toEqual(["Old LIGHTHOUSE at dawn"]);
         expect(await found("%crème brûlée%")).toEqual(["Crème BRÛLÉE"]);
+        expect(await found("%ÛL%")).toEqual(["Crème BRÛLÉE"]);
         if (dialect === "sqlite") {
-          // The index itself holds the old rows, so the search above went through it.
-          const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM posts_caption_trigrams
-          WHERE posts_caption_trigrams MATCH '"brûlée"'`.execute(database.db);
-          expect(rows[0]?.n).toBe(1);
+          // The indexes themselves hold the old rows, so the searches above went through them.
+          for (const [index, phrase] of [
+            ["posts_caption_trigrams", "brûlée"],
+            ["posts_caption_pairs", "ûl\u0001"],
+          ]) {
+            const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.id(index!)}
+            WHERE ${sql.id(index!)} MATCH ${`"${phrase}"`}`.execute(database.db);
+            expect(rows[0]?.n).toBe(1);
+          }
         } else {
-          const { rows } = await sql`SELECT 1 FROM pg_indexes WHERE indexname = 'posts_caption_trigrams'
+          const { rows } = await sql`SELECT indexname FROM pg_indexes
+          WHERE indexname IN ('posts_caption_trigrams', 'posts_caption_pairs')
           AND schemaname = current_schema()`.execute(database.db);
-          expect(rows).toHaveLength(1);
+          expect(rows).toHaveLength(2);
         }
       },
       // A tight limit for SQLite statements: pattern matches are held to it, filling the index is not.

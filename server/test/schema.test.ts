@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCHEMA } from "../../protocol/schema.js";
 import type { AnyDatabase } from "../db/connection.js";
-import { trigramTable } from "../domain/trigrams.js";
+import { pairsTable, trigramTable } from "../domain/trigrams.js";
 import { DIALECTS, startTestServer, type TestServer } from "./harness.js";
 
 /** A column as both sides describe it: its kind of stored value and whether it may be null. */
@@ -51,11 +51,12 @@ describe.each(DIALECTS)("the schema definition against the migrated database (%s
     expect(inDatabase).toEqual(defined);
   });
 
-  // The full-text tables of trigram-indexed columns (SQLite), with the tables they keep their index in.
+  // The indexes of trigram-indexed columns, of trigrams and of pairs: on SQLite full-text tables,
+  // with the tables they keep their index in.
   const trigramIndexes = Object.entries(SCHEMA).flatMap(([table, spec]) =>
     Object.entries(spec.columns)
       .filter(([, c]) => "trigrams" in c && c.trigrams)
-      .map(([column]) => trigramTable(table, column)),
+      .flatMap(([column]) => [trigramTable(table, column), pairsTable(table, column)]),
   );
 
   it("leaves out only the service's own tables", async () => {
