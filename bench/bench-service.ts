@@ -90,5 +90,6 @@ export async function signUp(url: string, name: string) {
     email: `${name}@bench.test`,
     password: "bench-password",
   });
+  if (!res.ok) throw new Error(`sign-up answered ${res.status}`);
   return (await res.json()) as { accessToken: string; user: { id: string } };
 }

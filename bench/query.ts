@@ -25,6 +25,7 @@ import { QueryEngine } from "../server/domain/engine.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
+import { signUp } from "./bench-service.js";
 import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
 import { benchDepth } from "./query-depth.js";
@@ -188,21 +189,6 @@ function floorSql(dialect: "sqlite" | "postgres", postColumns: string[], counted
     : `SELECT coalesce(json_agg(${post} ORDER BY p.created_at DESC), '[]'::json)::text AS page FROM ${page}`;
 }
 
-/** Signs up a new account through the service and answers its access token. */
-async function signUp(url: string): Promise<string> {
-  const res = await fetch(`${url}/api/auth/signup`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-client-key": "fotello-public" },
-    body: JSON.stringify({
-      email: `reader-${randomBytes(4).toString("hex")}@bench.test`,
-      password: "bench-password",
-      fullName: "Reader",
-    }),
-  });
-  if (!res.ok) throw new Error(`sign-up answered ${res.status}`);
-  return ((await res.json()) as { accessToken: string }).accessToken;
-}
-
 /** One read, uncompressed: its status, error code and size in bytes. */
 async function ask(url: string, body: string): Promise<{ status: number; code: string; bytes: number }> {
   const res = await fetch(url, {
@@ -364,7 +350,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         await httpLoad(url, bodies, 300 * processes);
         http.set(processes, await httpLoad(url, bodies));
         // The same pages read by a signed-in user: each request carries a token to check.
-        const token = await signUp(url.replace(/\/api\/query$/, ""));
+        const reader = `reader-${randomBytes(4).toString("hex")}`;
+        const token = (await signUp(url.replace(/\/api\/query$/, ""), reader)).accessToken;
         await httpLoad(url, bodies, 300 * processes, token);
         signedIn.set(processes, await httpLoad(url, bodies, REQUESTS, token));
         if ((await ask(url, appBodies[0]!)).status !== 200) return;

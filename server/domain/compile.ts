@@ -122,27 +122,36 @@ function subSelectSql(dialect: Dialect, select: SubSelect, me: CallerRef, as?: s
 }
 
 /**
- * Membership in a list bound as one value, so that the statement's text, and the plan prepared
- * for it, is the same however many values the list holds.
+ * A list bound as one value, so that the statement's text, and the plan prepared for it, is the
+ * same however many values the list holds: an array on PostgreSQL, JSON text for SQLite's
+ * `json_each`.
  */
+function boundList(dialect: Dialect, values: readonly Scalar[]): unknown {
+  if (dialect === "postgres") return values;
+  return values instanceof Slot ? values.json() : JSON.stringify(values);
+}
+
+/** Membership in a list bound as one value. */
 function inSql(
   dialect: Dialect,
   column: RawBuilder<unknown>,
   values: readonly Scalar[],
 ): RawBuilder<boolean> {
-  if (dialect === "postgres") return sql<boolean>`${column} = ANY(${values})`;
-  const json = values instanceof Slot ? values.json() : JSON.stringify(values);
-  return sql<boolean>`${column} IN (SELECT value FROM json_each(${json}))`;
+  const list = boundList(dialect, values);
+  return dialect === "postgres"
+    ? sql<boolean>`${column} = ANY(${list})`
+    : sql<boolean>`${column} IN (SELECT value FROM json_each(${list}))`;
 }
 
 /**
  * The values of a list bound as one value, as rows of one column `v`: one arm however long the
- * list (SQLite bounds the arms of a compound select), and one statement text for every length.
+ * list (SQLite bounds the arms of a compound select).
  */
 function listRowsSql(dialect: Dialect, values: readonly Scalar[]): RawBuilder<unknown> {
-  if (dialect === "postgres") return sql`SELECT unnest(CAST(${values} AS text[])) AS v`;
-  const json = values instanceof Slot ? values.json() : JSON.stringify(values);
-  return sql`SELECT value AS v FROM json_each(${json})`;
+  const list = boundList(dialect, values);
+  return dialect === "postgres"
+    ? sql`SELECT unnest(CAST(${list} AS text[])) AS v`
+    : sql`SELECT value AS v FROM json_each(${list})`;
 }
 
 /** One filter of an embed, on its row `ref`: a plain comparison, or whether the row is the caller's. */

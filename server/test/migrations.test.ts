@@ -72,16 +72,15 @@ describe.each(DIALECTS)("username migration on %s", (dialect) => {
   });
 });
 
-/** The caption index migrations, of trigrams and of pairs. */
-const CAPTION_INDEXES = {
-  posts_caption_trigrams: "0004_caption_trigrams",
-  posts_caption_pairs: "0006_caption_pairs",
-};
+/** The caption indexes, of trigrams and of pairs. */
+const CAPTION_INDEXES = ["posts_caption_trigrams", "posts_caption_pairs"];
 
-/** Undoes the caption index migrations, triggers and all, leaving the posts as they are. */
+/**
+ * Drops the caption indexes, triggers and all, leaving the posts as they are; the caller forgets
+ * their migrations (and those after them), so the migrator runs them again in order.
+ */
 async function dropCaptionTrigrams(database: Database): Promise<void> {
-  for (const [index, migration] of Object.entries(CAPTION_INDEXES)) {
-    await sql`DELETE FROM kysely_migration WHERE name = ${migration}`.execute(database.db);
+  for (const index of CAPTION_INDEXES) {
     if (database.dialect === "postgres") {
       await sql`DROP INDEX IF EXISTS ${sql.id(index)}`.execute(database.db);
       continue;
