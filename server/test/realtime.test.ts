@@ -191,10 +191,11 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
       expect(new Set(seen).size).toBe(20);
       expect(seen.at(-1)).toBe(final.read_at);
     }
-    // Both channels saw one and the same order.
-    expect(sockets[0]!.received.map((f) => f.new?.read_at)).toEqual(
-      sockets[1]!.received.map((f) => f.new?.read_at),
-    );
+    // Both channels saw one and the same order. The message's own insert may still reach a channel
+    // joined just after its commit, while its notification was on the way; it is not one of these.
+    const updates = (s: (typeof sockets)[number]) =>
+      s.received.filter((f) => f.event === "UPDATE").map((f) => f.new?.read_at);
+    expect(updates(sockets[0]!)).toEqual(updates(sockets[1]!));
     for (const s of sockets) alice.client.realtime.removeChannel(s.channel);
   });
 
