@@ -571,11 +571,57 @@ export const screenCases: ScreenCase[] = [
     opener: (page) => page.getByRole("button", { name: /New Post/ }),
   },
   {
+    name: "create-post-composer-preview",
+    signedIn: true,
+    async open(page) {
+      await openComposer(page, "New Post");
+      const sheet = page.getByRole("dialog");
+      await sheet.getByRole("button", { name: /Photo Post/ }).click();
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await sheet.getByTestId("image-picker").setInputFiles(
+        [3, 4].map((seed) => ({
+          name: `harbour-${seed}.png`,
+          mimeType: "image/png",
+          buffer: Buffer.from(samplePicture(seed, 480, 480)),
+        })),
+      );
+      await expect(sheet.getByRole("img", { name: /^Preview/ })).toHaveCount(2);
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await sheet.getByPlaceholder("Write a caption...").fill("Morning walk along the harbour wall");
+      await sheet.getByPlaceholder("Add location").fill("Lisbon");
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await expect(sheet.getByRole("article", { name: "Post preview" }).getByText("Lisbon")).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
+  },
+  {
     name: "create-reel-composer",
     signedIn: true,
     async open(page) {
       await openComposer(page, "New Reel");
       await expect(page.getByText("MP4, MOV up to 100MB")).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: /New Reel/ }),
+  },
+  {
+    name: "create-reel-composer-preview",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/auth");
+      const clip = await recordClipInPage(page, 120, 1000);
+      await openComposer(page, "New Reel");
+      const sheet = page.getByRole("dialog");
+      await sheet.getByTestId("video-picker").setInputFiles({
+        name: "harbour.webm",
+        mimeType: "video/webm",
+        buffer: Buffer.from(clip),
+      });
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await sheet.getByPlaceholder("Write a caption for your reel...").fill("Evening light over the harbour");
+      await sheet.getByPlaceholder("Original Audio").fill("Harbour Nights");
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await expect(sheet.getByRole("heading", { name: "Preview your reel" })).toBeVisible();
+      await expect(sheet.getByText("Harbour Nights")).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: /New Reel/ }),
   },
