@@ -87,15 +87,18 @@ export function PersonAvatar({
       )}
       data-avatar-loaded={shown ? "" : undefined}
     >
-      <span
-        aria-hidden
-        className={cn(
-          "absolute inset-0 flex items-center justify-center font-semibold text-muted-foreground select-none",
-          letterClassName,
-        )}
-      >
-        {letter}
-      </span>
+      {/* Gone once the picture shows, so no text hides behind it in a control named by its label. */}
+      {shown ? null : (
+        <span
+          aria-hidden
+          className={cn(
+            "absolute inset-0 flex items-center justify-center font-semibold text-muted-foreground select-none",
+            letterClassName,
+          )}
+        >
+          {letter}
+        </span>
+      )}
       {picture ? (
         <img
           key={picture}
