@@ -1,10 +1,9 @@
 import { Plus } from "lucide-react";
 import { type MouseEvent, useRef } from "react";
 import { fallbackAvatarUrl } from "../../../data/avatar";
-import { Avatar } from "../../../ui/avatar";
 import { cn } from "../../../ui/cn";
+import { AvatarFrame, initialOf, PersonAvatar } from "../../../ui/person-avatar";
 import { useEntrance } from "../use-entrance";
-import { StoryRing } from "./story-ring";
 
 /** Props of `StoryTile`. */
 export interface StoryTileProps {
@@ -53,20 +52,23 @@ export function StoryTile({
       className="flex w-[68px] shrink-0 snap-start flex-col items-center gap-1.5 rounded-2xl transition-transform duration-150 hover:scale-105 active:scale-95"
     >
       <span className="relative">
-        <StoryRing ringed={hasNew}>
-          {own ? (
-            <span className="flex size-full items-center justify-center bg-primary/15 text-primary">
+        {own ? (
+          <AvatarFrame ring="blank" className="size-[68px]">
+            <span className="flex size-full items-center justify-center rounded-full bg-primary/15 text-primary">
               <Plus aria-hidden className="size-7" strokeWidth={2.25} />
             </span>
-          ) : (
-            <Avatar
-              src={avatarUrl || fallbackAvatarUrl("avataaars", label)}
-              fallbackSrc={fallbackAvatarUrl("avataaars", label)}
-              alt=""
-              className="size-full"
-            />
-          )}
-        </StoryRing>
+          </AvatarFrame>
+        ) : (
+          <PersonAvatar
+            src={avatarUrl}
+            fallbackSrc={fallbackAvatarUrl("avataaars", label)}
+            letter={initialOf(label)}
+            letterClassName="text-xl"
+            alt=""
+            ring={hasNew ? "story" : "blank"}
+            className="size-[68px]"
+          />
+        )}
         {own ? (
           <span className="absolute right-0 bottom-0 flex size-5 items-center justify-center rounded-full border-2 border-background bg-primary text-primary-foreground">
             <Plus aria-hidden className="size-3" strokeWidth={3} />
