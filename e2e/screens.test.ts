@@ -21,13 +21,6 @@ for (const theme of ["light", "dark"] as const) {
       await page.addInitScript((value) => window.localStorage.setItem("fotello-theme", value), theme);
     });
 
-    test("splash", async ({ page }) => {
-      await page.goto("/");
-      await expect(page.locator("main[data-phase=tagline]")).toBeVisible();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(shotsDir, `splash-${theme}.png`) });
-    });
-
     test("sign-in with field errors", async ({ page }) => {
       await page.goto("/auth");
       await page.getByLabel("Email").fill("not@valid");

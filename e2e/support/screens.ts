@@ -127,6 +127,41 @@ async function openComposer(page: Page, card: "New Post" | "New Reel"): Promise<
   await expect(page.getByRole("dialog")).toBeVisible();
 }
 
+/** Pictures as the file picker hands them over. */
+function pickedPictures(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    name: `picked-${index}.png`,
+    mimeType: "image/png",
+    buffer: Buffer.from(samplePicture(20 + index, 60, 60)),
+  }));
+}
+
+/** The photo composer on its details step, two pictures picked and nothing typed yet. */
+async function openPostDetails(page: Page): Promise<void> {
+  await openComposer(page, "New Post");
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("button", { name: /Photo Post/ }).click();
+  await sheet.getByRole("button", { name: "Next" }).click();
+  await sheet.getByTestId("image-picker").setInputFiles(pickedPictures(2));
+  await expect(sheet.getByRole("img", { name: /^Preview/ })).toHaveCount(2);
+  await sheet.getByRole("button", { name: "Next" }).click();
+  await expect(sheet.getByPlaceholder("Write a caption...")).toBeVisible();
+}
+
+/** The reel composer on its details step, a clip recorded in the page picked. */
+async function openReelDetails(page: Page): Promise<void> {
+  await page.goto("/create");
+  const clip = await recordClipInPage(page, 200, 1200);
+  await page.getByRole("button", { name: /New Reel/ }).click();
+  const sheet = page.getByRole("dialog");
+  await sheet
+    .getByTestId("video-picker")
+    .setInputFiles({ name: "clip.webm", mimeType: "video/webm", buffer: clip });
+  await expect(sheet.getByTestId("picked-video")).toBeVisible();
+  await sheet.getByRole("button", { name: "Next" }).click();
+  await expect(sheet.getByPlaceholder("Write a caption for your reel...")).toBeVisible();
+}
+
 /** One reel of the viewer's, made from a clip recorded in the page, so the player has a slide. */
 async function ownReel(page: Page, { viewer }: ScreenContext): Promise<void> {
   if (!viewer) return;
@@ -147,6 +182,14 @@ function firstCard(page: Page): Locator {
 /** The first card's three-dots button, which opens its options sheet. */
 function optionsButton(page: Page): Locator {
   return firstCard(page).getByRole("button", { name: /options/i });
+}
+
+/** The options button of the newest post by someone other than the viewer. */
+function othersOptionsButton(page: Page): Locator {
+  return page
+    .getByRole("article", { name: /^Post by Grace Hopper/ })
+    .first()
+    .getByRole("button", { name: /options/i });
 }
 
 async function openOptionsSheet(page: Page, context: ScreenContext): Promise<void> {
@@ -202,6 +245,23 @@ async function openChat(page: Page, context: ScreenContext): Promise<void> {
 
 /** Every screen and sheet of the app, in the order a person meets them. */
 export const screenCases: ScreenCase[] = [
+  {
+    name: "splash",
+    signedIn: false,
+    async open(page) {
+      // The splash moves on by itself 2.5 s after it starts; its fade-out and leave are held back so
+      // it stands still, fully drawn, for the checks.
+      await page.addInitScript(() => {
+        const setTimer = window.setTimeout.bind(window);
+        window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+          delay === 2000 || delay === 2500
+            ? 0
+            : setTimer(handler, delay, ...rest)) as typeof window.setTimeout;
+      });
+      await page.goto("/");
+      await expect(page.locator("main[data-phase=tagline]")).toBeVisible();
+    },
+  },
   {
     name: "auth-sign-in",
     signedIn: false,
@@ -277,6 +337,20 @@ export const screenCases: ScreenCase[] = [
     opener: optionsButton,
   },
   {
+    name: "feed-options-sheet-others-post",
+    signedIn: true,
+    // Someone else's post: the sheet offers "Report" where the viewer's own offers "Delete".
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/feed");
+      await othersOptionsButton(page).click();
+      await expect(
+        page.getByRole("dialog", { name: "Post Options" }).getByRole("button", { name: "Report" }),
+      ).toBeVisible();
+    },
+    opener: othersOptionsButton,
+  },
+  {
     name: "feed-delete-dialog",
     signedIn: true,
     async open(page, context) {
@@ -319,6 +393,29 @@ export const screenCases: ScreenCase[] = [
       await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: "Story Teller, view story" }).first(),
+  },
+  {
+    name: "story-viewer-own",
+    signedIn: true,
+    // The viewer's own story, whose viewer offers "Delete story".
+    async open(page, context) {
+      if (context.viewer) {
+        await context.viewer.client.query
+          .from("stories")
+          .insert({
+            user_id: context.viewer.session.user.id,
+            image_url: `${context.server.url}/avatars/7.x/avataaars/svg?seed=own-story`,
+            caption: "My morning walk",
+          })
+          .run();
+      }
+      await openFeed(page, context);
+      await page.getByRole("button", { name: "You, view your story" }).click();
+      await expect(page.getByRole("button", { name: "Delete story" })).toBeVisible();
+      await page.keyboard.press(" ");
+      await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: "You, view your story" }),
   },
   {
     name: "account-menu",
@@ -571,11 +668,48 @@ export const screenCases: ScreenCase[] = [
     opener: (page) => page.getByRole("button", { name: /New Post/ }),
   },
   {
+    name: "create-post-composer-details",
+    signedIn: true,
+    open: openPostDetails,
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
+  },
+  {
+    name: "create-post-composer-preview",
+    signedIn: true,
+    async open(page) {
+      await openPostDetails(page);
+      const sheet = page.getByRole("dialog");
+      await sheet.getByPlaceholder("Write a caption...").fill("Two from the harbour with @friend");
+      await sheet.getByPlaceholder("Add location").fill("Lisbon");
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await expect(sheet.getByRole("heading", { name: "Preview your post" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
+  },
+  {
     name: "create-reel-composer",
     signedIn: true,
     async open(page) {
       await openComposer(page, "New Reel");
       await expect(page.getByText("MP4, MOV up to 100MB")).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: /New Reel/ }),
+  },
+  {
+    name: "create-reel-composer-details",
+    signedIn: true,
+    open: openReelDetails,
+    opener: (page) => page.getByRole("button", { name: /New Reel/ }),
+  },
+  {
+    name: "create-reel-composer-preview",
+    signedIn: true,
+    async open(page) {
+      await openReelDetails(page);
+      const sheet = page.getByRole("dialog");
+      await sheet.getByPlaceholder("Write a caption for your reel...").fill("Harbour lights");
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await expect(sheet.getByTestId("preview-video")).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: /New Reel/ }),
   },
@@ -610,6 +744,16 @@ export const screenCases: ScreenCase[] = [
       await expect(page.getByRole("alertdialog", { name: "Log out of Fotello?" })).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: "Log Out" }),
+  },
+  {
+    name: "settings-delete-account-dialog",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/settings");
+      await page.getByRole("button", { name: "Delete Account" }).click();
+      await expect(page.getByRole("alertdialog", { name: "Delete your account?" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: "Delete Account" }),
   },
   {
     name: "settings-toast",
