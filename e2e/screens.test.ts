@@ -18,6 +18,8 @@ async function shoot(page: Page, name: string, theme: string): Promise<void> {
 for (const theme of ["light", "dark"] as const) {
   test.describe(`${theme} theme`, () => {
     test.beforeEach(async ({ page }) => {
+      // The service's own pages follow the browser's scheme, the app its stored theme.
+      await page.emulateMedia({ colorScheme: theme });
       await page.addInitScript((value) => window.localStorage.setItem("fotello-theme", value), theme);
     });
 

@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
 import { samplePicture } from "../../scripts/sample-pictures.js";
@@ -39,6 +41,11 @@ export interface ScreenCase {
   opener?: (page: Page) => Locator;
   /** Opens the layer again from the keyboard, starting with focus on the opener; Enter by default. */
   keyboardOpen?: (page: Page) => Promise<void>;
+  /**
+   * A page the service draws itself (the reset link's page): it follows the browser's colour scheme
+   * instead of the app's theme class.
+   */
+  servicePage?: boolean;
 }
 
 /** Signs a fresh viewer up through the service and databases the session in the page. */
@@ -243,6 +250,26 @@ async function openChat(page: Page, context: ScreenContext): Promise<void> {
   await expect(page.getByTestId("message-image")).toBeVisible();
 }
 
+/** The reset link of the newest mail to `email` in the server's outbox (mails are written there as files). */
+async function resetLinkFor(server: TestServer, email: string): Promise<string> {
+  const outbox = path.join(server.dataDir, "outbox");
+  let link = "";
+  await expect
+    .poll(async () => {
+      for (const name of await readdir(outbox).catch(() => [] as string[])) {
+        // Quoted-printable: soft line breaks and escaped "=" undone before the link is read.
+        const text = (await readFile(path.join(outbox, name), "utf8"))
+          .replace(/=\r?\n/g, "")
+          .replaceAll("=3D", "=");
+        if (text.includes(email))
+          link = /https?:\/\/\S+\/api\/auth\/reset\?token=[\w-]+/.exec(text)?.[0] ?? "";
+      }
+      return link;
+    })
+    .not.toBe("");
+  return link;
+}
+
 /** Every screen and sheet of the app, in the order a person meets them. */
 export const screenCases: ScreenCase[] = [
   {
@@ -286,6 +313,33 @@ export const screenCases: ScreenCase[] = [
       await page.goto("/auth");
       await page.getByRole("button", { name: "Forgot password?" }).click();
       await expect(page.getByRole("heading", { name: "Reset Password" })).toBeVisible();
+    },
+  },
+  {
+    name: "password-reset-form",
+    signedIn: false,
+    servicePage: true,
+    // The page a reset e-mail's link opens, after a first try whose two passwords differ.
+    async open(page, { server }) {
+      const person = newPerson("screens", "Forgetful Person");
+      const { client } = await signUpViaSdk(server.url, person);
+      await client.auth.requestPasswordReset(person.email);
+      client.close();
+      await page.goto(await resetLinkFor(server, person.email));
+      await page.getByLabel("New password", { exact: true }).fill("harbour-lights");
+      await page.getByLabel("Confirm new password").fill("harbour-light");
+      await page.getByRole("button", { name: "Set new password" }).click();
+      await expect(page.getByRole("alert")).toBeVisible();
+    },
+  },
+  {
+    name: "password-reset-link-invalid",
+    signedIn: false,
+    servicePage: true,
+    // Where a spent or mistyped reset link from the e-mail leads.
+    async open(page) {
+      await page.goto("/api/auth/reset?token=spent");
+      await expect(page.getByRole("alert")).toHaveText("This reset link is invalid or has expired");
     },
   },
   {
