@@ -435,6 +435,19 @@ export const screenCases: ScreenCase[] = [
     opener: (page) => page.getByRole("button", { name: "You, add a story" }),
   },
   {
+    name: "create-story-sheet-picked",
+    signedIn: true,
+    async open(page, context) {
+      await openFeed(page, context);
+      await page.getByRole("button", { name: "You, add a story" }).click();
+      const sheet = page.getByRole("dialog", { name: "Create Story" });
+      await sheet.getByTestId("story-file-input").setInputFiles(pickedPictures(1));
+      await expect(sheet.getByRole("img", { name: "Story preview" })).toBeVisible();
+      await sheet.getByPlaceholder("Add a caption... (optional)").fill("Out by the lighthouse");
+    },
+    opener: (page) => page.getByRole("button", { name: "You, add a story" }),
+  },
+  {
     name: "story-viewer",
     signedIn: true,
     async open(page, context) {
@@ -505,6 +518,20 @@ export const screenCases: ScreenCase[] = [
       }
       await page.keyboard.press("Enter");
     },
+  },
+  {
+    name: "settings-sheet-log-out-dialog",
+    signedIn: true,
+    // The confirmation stands over the sheet; closing it gives focus back to the row inside the sheet.
+    async open(page, context) {
+      await openFeed(page, context);
+      await accountMenuButton(page).click();
+      await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+      const sheet = page.getByRole("dialog", { name: "Settings" });
+      await sheet.getByRole("button", { name: "Log Out" }).click();
+      await expect(page.getByRole("alertdialog", { name: "Log out of Fotello?" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Log Out" }),
   },
   {
     name: "activity-unread",
@@ -603,6 +630,17 @@ export const screenCases: ScreenCase[] = [
       await page.goto("/explore");
       await page.getByRole("searchbox", { name: "Search users or posts" }).fill("grace");
       await expect(page.getByRole("link", { name: /Grace Hopper/ }).first()).toBeVisible();
+    },
+  },
+  {
+    name: "explore-results-posts",
+    signedIn: true,
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/explore");
+      await page.getByRole("searchbox", { name: "Search users or posts" }).fill("harbour");
+      await page.getByRole("tab", { name: /Posts/ }).click();
+      await expect(page.getByTestId("grid-tile").first()).toBeVisible();
     },
   },
   {
