@@ -418,8 +418,9 @@ export const screenCases: ScreenCase[] = [
   {
     name: "feed-stories-bar",
     signedIn: true,
+    // More people with stories than the row shows at once, so the keyboard walk scrolls it.
     async open(page, context) {
-      await someoneElsesStory(context);
+      for (let person = 0; person < 6; person++) await someoneElsesStory(context);
       await openFeed(page, context);
       await expect(page.getByRole("button", { name: "Story Teller, view story" }).first()).toBeVisible();
     },
