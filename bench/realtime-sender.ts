@@ -4,6 +4,7 @@
  * a message through the query interface or to broadcast the same payload; reports when it began
  * (an absolute time, comparable with the receivers' on one machine).
  */
+import http from "node:http";
 import WebSocket from "ws";
 import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
 
@@ -45,23 +46,45 @@ async function open(command: Extract<SenderCommand, { type: "open" }>): Promise<
   socket = ws;
 }
 
-async function insert(seq: number): Promise<void> {
+/** One kept-alive connection for the inserts, through the plain HTTP client: its cost is the client's. */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function insert(seq: number): Promise<void> {
   const t = target!;
-  const res = await fetch(`${t.url}/api/query`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      "x-client-key": CLIENT_KEY,
-      authorization: `Bearer ${t.token}`,
-    },
-    body: JSON.stringify({
-      kind: "insert",
-      table: "messages",
-      rows: [{ conversation_id: t.conversation, sender_id: t.userId, content: content(seq) }],
-    }),
+  const body = JSON.stringify({
+    kind: "insert",
+    table: "messages",
+    rows: [{ conversation_id: t.conversation, sender_id: t.userId, content: content(seq) }],
   });
-  if (!res.ok) throw new Error(`insert failed: ${res.status} ${await res.text()}`);
-  await res.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${t.url}/api/query`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+          "x-client-key": CLIENT_KEY,
+          authorization: `Bearer ${t.token}`,
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () =>
+          res.statusCode === 200 || res.statusCode === 201
+            ? resolve()
+            : reject(new Error(`insert failed: ${res.statusCode} ${text}`)),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /** The same row as a change frame would carry, sent as a broadcast payload instead. */

@@ -26,7 +26,7 @@ const STEPS = (process.env.BENCH_SUBSCRIBERS ?? "1000,10000").split(",").map(Num
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 /** Rounds at the larger steps, where each one is ten times the work. */
 const ROUNDS_LARGE = Number(process.env.BENCH_ROUNDS_LARGE ?? 20);
-const RECEIVER_PROCESSES = 4;
+const RECEIVER_PROCESSES = Number(process.env.BENCH_RECEIVERS ?? 4);
 /** On PostgreSQL, the step also run across several server processes (0: none). */
 const CLUSTER_STEP = Number(process.env.BENCH_CLUSTER_SUBSCRIBERS ?? 10_000);
 const CLUSTER_PROCESSES = 4;
