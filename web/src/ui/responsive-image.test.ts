@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COLUMN_SIZES, capAtTwoX, gridSizes, responsiveImage } from "./responsive-image";
+import { COLUMN_SIZES, capAtTwoX, gridSizes, responsiveImage, smallestImage } from "./responsive-image";
 
 describe("responsiveImage", () => {
   it("offers every resized width of a file of the store, keeping the original as src", () => {
@@ -24,6 +24,13 @@ describe("responsiveImage", () => {
     ["text that is no address", "not a url"],
   ])("uses %s as it is", (_, src) => {
     expect(responsiveImage(src, COLUMN_SIZES)).toEqual({ src });
+  });
+
+  it("gives a person's picture the smallest copy of a file of the store, any other address as it is", () => {
+    expect(smallestImage("https://app.test/files/avatars/u1/me.png")).toEqual({
+      src: "https://app.test/files/avatars/u1/me.png?w=320",
+    });
+    expect(smallestImage("https://img.test/me.png")).toEqual({ src: "https://img.test/me.png" });
   });
 
   it("sizes a grid cell by its share of the column", () => {
