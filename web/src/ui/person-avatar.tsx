@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { cn } from "./cn";
-import { AVATAR_SIZES, responsiveImage } from "./responsive-image";
+import { smallestImage } from "./responsive-image";
 
 /**
  * Frames around an avatar: none; "story" for someone with stories not yet watched, "story-seen" once
@@ -102,7 +102,7 @@ export function PersonAvatar({
       {picture ? (
         <img
           key={picture}
-          {...responsiveImage(picture, AVATAR_SIZES)}
+          {...smallestImage(picture)}
           alt=""
           decoding="async"
           draggable={false}

@@ -1,4 +1,3 @@
-import { formatDistanceToNow } from "date-fns";
 import { ChevronLeft, ChevronRight, Pause, Play, Trash2, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
 import * as m from "motion/react-m";
@@ -11,6 +10,7 @@ import { IconButton } from "../../../ui/button";
 import { cn } from "../../../ui/cn";
 import { FullScreenDialog } from "../../../ui/full-screen-dialog";
 import { initialOf, PersonAvatar } from "../../../ui/person-avatar";
+import { timeAgo } from "../../../ui/relative-time";
 import { FULL_WIDTH_SIZES, responsiveImage } from "../../../ui/responsive-image";
 import { StoryProgress } from "./story-progress";
 import { useStoryPlayback } from "./use-story-playback";
@@ -113,9 +113,7 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
                 <p className="truncate text-sm font-semibold" data-testid="story-author">
                   {name}
                 </p>
-                <p className="text-xs text-white/75">
-                  {formatDistanceToNow(new Date(story.created_at), { addSuffix: true })}
-                </p>
+                <p className="text-xs text-white/75">{timeAgo(story.created_at)}</p>
               </div>
               <IconButton
                 label={paused ? "Play" : "Pause"}
