@@ -114,9 +114,16 @@ test("a card scrolled out of the page comes back as it left, and the one holding
 
   // Scrolled far enough, the first card leaves the page; back at the top it keeps its like, which the
   // feed's cached page (read before the like) does not know of.
+  // The bottom moves as the second page arrives: scroll again until the end line and the oldest card show.
   const scroller = page.getByTestId("feed-scroll");
-  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(card(page, "far post 2")).toBeVisible();
+  const toBottom = async () => {
+    await expect(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(page.getByText("You're all caught up! 🎉")).toBeVisible({ timeout: 500 });
+      await expect(card(page, "far post 0")).toBeVisible({ timeout: 500 });
+    }).toPass();
+  };
+  await toBottom();
   await expect(top).toHaveCount(0);
   await scroller.evaluate((el) => el.scrollTo(0, 0));
   await expect(like).toHaveAttribute("aria-pressed", "true");
@@ -124,8 +131,7 @@ test("a card scrolled out of the page comes back as it left, and the one holding
 
   // A card holding focus is kept, wherever the list scrolls.
   await top.getByRole("button", { name: "Share" }).focus();
-  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(card(page, "far post 2")).toBeVisible();
+  await toBottom();
   await expect(top.getByRole("button", { name: "Share" })).toBeFocused();
 });
 
