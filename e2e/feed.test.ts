@@ -114,14 +114,14 @@ test("a card scrolled out of the page comes back as it left, and the one holding
 
   // Scrolled far enough, the first card leaves the page; back at the top it keeps its like, which the
   // feed's cached page (read before the like) does not know of.
-  // The bottom moves as the second page arrives: scroll again until the end line and the oldest card show.
+  // Other tests' posts share this feed and the second page arrives on the way: step down a screen at a
+  // time until the oldest of these cards is drawn.
   const scroller = page.getByTestId("feed-scroll");
   const toBottom = async () => {
     await expect(async () => {
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect(page.getByText("You're all caught up! 🎉")).toBeVisible({ timeout: 500 });
-      await expect(card(page, "far post 0")).toBeVisible({ timeout: 500 });
-    }).toPass();
+      await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+      await expect(card(page, "far post 0")).toBeVisible({ timeout: 300 });
+    }).toPass({ timeout: 30_000 });
   };
   await toBottom();
   await expect(top).toHaveCount(0);
