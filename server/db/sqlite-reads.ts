@@ -27,16 +27,22 @@ db.function("fold", { deterministic: true }, (value) => {
   }
   return typeof value === "string" ? value.toLowerCase() : value;
 });
+// Statements by the number the main thread gave their text, which it sends once: the main thread
+// keeps the same numbers in the same order, so both let the same oldest one go.
 const cache = new Map();
-parentPort.on("message", ({ id, sql, parameters }) => {
+parentPort.on("message", ({ id, key, sql, parameters }) => {
   try {
-    let statement = cache.get(sql);
+    let statement = cache.get(key);
     if (!statement) {
+      if (sql === undefined) {
+        parentPort.postMessage({ id, error: { message: "statement not known", code: "READER_UNKNOWN_STATEMENT" } });
+        return;
+      }
       statement = db.prepare(sql);
-      if (cache.size >= 500) cache.delete(cache.keys().next().value);
-      cache.set(sql, statement);
+      if (!statement.reader) throw new Error("only reads run on a reader thread");
+      if (cache.size >= workerData.statements) cache.delete(cache.keys().next().value);
+      cache.set(key, statement);
     }
-    if (!statement.reader) throw new Error("only reads run on a reader thread");
     deadline = performance.now() + workerData.timeoutMs;
     parentPort.postMessage({ id, rows: statement.all(parameters) });
   } catch (err) {
@@ -75,6 +81,9 @@ class ReaderError extends Error {
 export class SqliteReaders {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
+  /** Per thread, the numbers of the texts it holds prepared, oldest first, as it holds them. */
+  private readonly known = new Map<Worker, Map<string, number>>();
+  private nextKey = 1;
   private readonly queue: Job[] = [];
   private workers = 0;
   private nextId = 1;
@@ -84,6 +93,8 @@ export class SqliteReaders {
     private readonly file: string,
     private readonly size: number,
     private readonly timeoutMs: number,
+    /** Statements each thread keeps prepared before it lets the oldest go. */
+    private readonly statements = 500,
   ) {}
 
   /** The rows of one read statement. */
@@ -117,8 +128,19 @@ export class SqliteReaders {
       const [job] = this.queue.splice(at, 1) as [Job];
       this.busy.set(worker, job);
       worker.ref();
-      worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters });
+      worker.postMessage(this.message(worker, job));
     }
+  }
+
+  /** The job as its thread reads it: the statement's text only when the thread does not hold it. */
+  private message(worker: Worker, job: Job) {
+    const known = this.known.get(worker)!;
+    const key = known.get(job.sql);
+    if (key !== undefined) return { id: job.id, key, parameters: job.parameters };
+    const fresh = this.nextKey++;
+    if (known.size >= this.statements) known.delete(known.keys().next().value!);
+    known.set(job.sql, fresh);
+    return { id: job.id, key: fresh, sql: job.sql, parameters: job.parameters };
   }
 
   private spawn(): Worker {
@@ -126,8 +148,9 @@ export class SqliteReaders {
     const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
     const worker = new Worker(READER_SOURCE, {
       eval: true,
-      workerData: { file: this.file, driverPath, timeoutMs: this.timeoutMs },
+      workerData: { file: this.file, driverPath, timeoutMs: this.timeoutMs, statements: this.statements },
     });
+    this.known.set(worker, new Map());
     worker.on(
       "message",
       (answer: { rows?: Record<string, unknown>[]; error?: { message: string; code?: string } }) => {
@@ -135,7 +158,10 @@ export class SqliteReaders {
         this.busy.delete(worker);
         worker.unref();
         this.idle.push(worker);
-        if (job) {
+        // A text that failed to prepare is not held there; one the thread lost is sent again.
+        if (job && answer.error) this.known.get(worker)!.delete(job.sql);
+        if (job && answer.error?.code === "READER_UNKNOWN_STATEMENT") this.queue.unshift(job);
+        else if (job) {
           if (answer.rows) job.resolve(answer.rows);
           else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
           else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
@@ -146,6 +172,7 @@ export class SqliteReaders {
     const lost = (err: Error) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
+      this.known.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       this.workers -= 1;
