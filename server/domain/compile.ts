@@ -288,7 +288,7 @@ export function pageSourceSql(
     const probe = (v: RawBuilder<unknown>) =>
       sql`SELECT ${by("wp")} AS x FROM ${indexed("wp")} WHERE ${on("wp")} = ${v} AND ${where("wp")} ${newest(
         "wp",
-      )} LIMIT 1 OFFSET ${skip}`;
+      )} LIMIT 1 OFFSET ${typeof skip === "number" ? sql.lit(skip) : skip}`;
     const v = sql.ref(`${values}.v`);
     // PostgreSQL runs a lateral join far faster than a correlated subquery per row.
     return dialect === "postgres"
@@ -362,12 +362,15 @@ export function selectSql(
     ...plan.read.map((c) => tRef(c)),
     ...(plan.embeds ?? []).map((e, i) => sql`${embedSql(dialect, e, me)} AS ${sql.id(embedColumn(i))}`),
   ];
-  return sql<Row>`SELECT ${sql.join(outputs)} FROM ${source} AS t WHERE ${readWhere(
-    dialect,
-    table,
-    plan.filters,
-    me,
-  )}${orderSql} LIMIT ${plan.limit} OFFSET ${plan.offset}`;
+  const where = readWhere(dialect, table, plan.filters, me);
+  const window = sql`LIMIT ${asInteger(plan.limit)} OFFSET ${asInteger(plan.offset)}`;
+  // PostgreSQL works out a row's outputs, embeds included, before its offset skips it: the page
+  // is cut first, so that a page deep in the table embeds its own rows only.
+  if (dialect === "postgres") {
+    const page = sql`(SELECT t.* FROM ${source} AS t WHERE ${where}${orderSql} ${window})`;
+    return sql<Row>`SELECT ${sql.join(outputs)} FROM ${page} AS t${orderSql}`;
+  }
+  return sql<Row>`SELECT ${sql.join(outputs)} FROM ${source} AS t WHERE ${where}${orderSql} ${window}`;
 }
 
 /** Most fields one row of a page statement builds: PostgreSQL takes 100 arguments per function. */
@@ -436,6 +439,15 @@ export function pageSql(
     tests.push(sql<boolean>`coalesce(sum(${sql.join(all, sql` + `)}), 0) > ${sql.lit(MAX_EMBEDDED_TOTAL)}`);
   const over = tests.length ? sql`CASE WHEN ${sql.join(tests, sql` OR `)} THEN 1 ELSE 0 END` : sql`0`;
   return sql<{ page: string; over: number }>`SELECT ${page} AS page, ${over} AS over FROM (${inner}) AS r`;
+}
+
+/**
+ * A bound number as an expression, not a bare parameter: SQLite plans with the value of a bare
+ * `LIMIT ?` and so prepares the statement again each time a value is bound to it, which costs more
+ * than a page's read itself.
+ */
+function asInteger(value: number): RawBuilder<number> {
+  return sql<number>`CAST(${value} AS integer)`;
 }
 
 /** The number of rows the caller may read that match the filters. */
