@@ -40,6 +40,11 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 /** Client threads of the HTTP runs, so that the client side is never what limits several servers. */
 const CLIENT_THREADS = 4;
 const PROCESS_COUNTS = [1, 4];
+/**
+ * Requests per process before each measured HTTP run: a process compiles its code to machine code
+ * over its first thousand or so, and each reader thread prepares its statements on first use.
+ */
+const WARM_UP = 1500;
 const EMBEDS = ["profiles", "post_images", "likes", "comments"];
 
 function feedPage(page: number): SelectQuery {
@@ -387,15 +392,15 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     for (const processes of PROCESS_COUNTS) {
       await serve(processes, async (url) => {
         // Each process compiles its code and statements on its first requests: not what is measured.
-        await httpLoad(url, bodies, 300 * processes);
+        await httpLoad(url, bodies, WARM_UP * processes);
         http.set(processes, await httpLoad(url, bodies));
         // The same pages read by a signed-in user: each request carries a token to check.
         const reader = `reader-${randomBytes(4).toString("hex")}`;
         const token = (await signUp(url.replace(/\/api\/query$/, ""), reader)).accessToken;
-        await httpLoad(url, bodies, 300 * processes, token);
+        await httpLoad(url, bodies, WARM_UP * processes, token);
         signedIn.set(processes, await httpLoad(url, bodies, REQUESTS, token));
         if ((await ask(url, appBodies[0]!)).status !== 200) return;
-        await httpLoad(url, appBodies, 300 * processes);
+        await httpLoad(url, appBodies, WARM_UP * processes);
         appHttp.set(processes, await httpLoad(url, appBodies));
       });
     }
@@ -416,6 +421,11 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     for (const [processes, f] of signedIn) {
       console.log(
         `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
+      );
+    }
+    for (const [processes, f] of signedIn) {
+      console.log(
+        `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: server CPU ${f.cpuUs?.toFixed(0)} µs per feed page, ${(f.bytes! / 1000).toFixed(1)} kB sent (${ACCEPT_ENCODING})`,
       );
     }
     const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);
