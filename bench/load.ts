@@ -5,6 +5,7 @@
  * `npm start` runs it, on loopback. Prints p50/p99 per kind, then checks that every write the
  * service acknowledged was kept. On SQLite, and on PostgreSQL too with TEST_DATABASE_URL.
  */
+import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
 import { prepareCommunity, runClients } from "./community.js";
 import type { ActionKind, LoadReport } from "./load-client.js";
@@ -15,7 +16,8 @@ const { values } = parseArgs({
   options: {
     users: { type: "string", default: "500" },
     seconds: { type: "string", default: "60" },
-    processes: { type: "string", default: "1" },
+    // Unset: as many as `npm start` runs by default, one per core.
+    processes: { type: "string", default: String(availableParallelism()) },
   },
 });
 const USERS = Number(values.users);

@@ -1,7 +1,7 @@
 /**
  * Row-change delivery against plain broadcast on the same sockets: the subscribers of one
- * conversation's channel live in separate receiver processes, so the server's process does only
- * the server's work. Messages are inserted through the HTTP query interface, then the same
+ * conversation's channel live in separate receiver processes, and the sending member in one more,
+ * so the server's process does only the server's work. Messages are inserted through the HTTP query interface, then the same
  * payload is broadcast by a member. With 1,000 and then 10,000 open sockets it prints p50/p99
  * insert-to-delivery latency, deliveries per second, the ratios, the server's CPU per delivered
  * frame and its resident memory, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
@@ -11,8 +11,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import WebSocket from "ws";
-import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
 import { type RunningServer, startServer } from "../server/app.js";
 import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
@@ -21,13 +19,14 @@ import { startService } from "./processes.js";
 import { benchChat } from "./realtime-chat.js";
 import { broadcastFlood } from "./realtime-flood.js";
 import type { ReceiverCommand, ReceiverReport } from "./realtime-receivers.js";
+import type { SenderCommand, SenderReport } from "./realtime-sender.js";
 import { percentile } from "./seed.js";
 
 const STEPS = (process.env.BENCH_SUBSCRIBERS ?? "1000,10000").split(",").map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 100);
 /** Rounds at the larger steps, where each one is ten times the work. */
 const ROUNDS_LARGE = Number(process.env.BENCH_ROUNDS_LARGE ?? 20);
-const RECEIVER_PROCESSES = 4;
+const RECEIVER_PROCESSES = Number(process.env.BENCH_RECEIVERS ?? 4);
 /** On PostgreSQL, the step also run across several server processes (0: none). */
 const CLUSTER_STEP = Number(process.env.BENCH_CLUSTER_SUBSCRIBERS ?? 10_000);
 const CLUSTER_PROCESSES = 4;
@@ -101,25 +100,47 @@ class Receivers {
   }
 }
 
-/** The sending member's socket, in the server's process: it only sends. */
-async function senderSocket(url: string, token: string, channel: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime?clientKey=${CLIENT_KEY}`);
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
-      if (frame.type === "joined") resolve();
-      else if (frame.type === "error") reject(new Error(frame.message));
+/** The sending member, in a process of its own: it inserts or broadcasts when told. */
+class Sender {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<string, (r: SenderReport) => void>();
+
+  constructor() {
+    this.child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "realtime-sender.ts")],
+      { stdio: ["ignore", "inherit", "inherit", "ipc"] },
+    );
+    this.child.on("message", (r: SenderReport) => {
+      const key = r.type === "sent" ? `sent:${r.seq}` : "ready";
+      this.waiting.get(key)?.(r);
+      this.waiting.delete(key);
     });
-  });
-  const send = (frame: ClientFrame) => ws.send(JSON.stringify(frame));
-  send({ type: "auth", token });
-  send({ type: "join", ref: "1", channel, changes: [], broadcast: ["message"] });
-  await joined;
-  return ws;
+    this.child.on("exit", (code) => {
+      if (code) throw new Error(`the sending process stopped with ${code}`);
+    });
+  }
+
+  private next(key: string, command: SenderCommand): Promise<SenderReport> {
+    const reply = new Promise<SenderReport>((resolve) => this.waiting.set(key, resolve));
+    this.child.send(command);
+    return reply;
+  }
+
+  /** Opens the member's socket and joins the channel. */
+  async open(command: Omit<Extract<SenderCommand, { type: "open" }>, "type">): Promise<void> {
+    await this.next("ready", { type: "open", ...command });
+  }
+
+  /** Sends message `seq` as a row insert or a broadcast; resolves with when it began. */
+  async send(kind: "change" | "broadcast", seq: number): Promise<number> {
+    const r = await this.next(`sent:${seq}`, { type: "send", kind, seq });
+    return r.type === "sent" ? r.start : Number.NaN;
+  }
+
+  close(): void {
+    this.child.disconnect();
+  }
 }
 
 /** Where the messages go: the service's address, and whether it runs in this process (CPU, memory). */
@@ -139,36 +160,14 @@ async function measure(
 ): Promise<void> {
   const owner = sessions[0]!;
   const channel = `messages-${conversation}`;
-  // The sender is a member too (its own broadcasts skip it); it receives no changes.
-  const sender = await senderSocket(target.url, owner.accessToken, channel);
-  const content = (seq: number) => `bench ${seq} ${"x".repeat(80)}`;
-  const insert = async (seq: number) => {
-    const res = await fetch(`${target.url}/api/query`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        "x-client-key": CLIENT_KEY,
-        authorization: `Bearer ${owner.accessToken}`,
-      },
-      body: JSON.stringify({
-        kind: "insert",
-        table: "messages",
-        rows: [{ conversation_id: conversation, sender_id: owner.user.id, content: content(seq) }],
-      }),
-    });
-    if (!res.ok) throw new Error(`insert failed: ${res.status} ${await res.text()}`);
-  };
-  // The same row as a change frame would carry, sent as a broadcast payload instead.
-  const template = { id: "", conversation_id: conversation, sender_id: owner.user.id, read_at: null };
-  const broadcast = async (seq: number) => {
-    const payload = {
-      ...template,
-      id: `b${seq}`,
-      content: content(seq),
-      created_at: new Date().toISOString(),
-    };
-    sender.send(JSON.stringify({ type: "broadcast", channel, event: "message", payload }));
-  };
+  const sender = new Sender();
+  await sender.open({
+    url: target.url,
+    token: owner.accessToken,
+    userId: owner.user.id,
+    channel,
+    conversation,
+  });
 
   let seq = 0;
   let open = 0;
@@ -187,21 +186,20 @@ async function measure(
     );
 
     // Rounds are paced under the per-socket broadcast limit; only the time inside a round counts.
-    const round = async (send: (seq: number) => Promise<void>) => {
+    const round = async (kind: "change" | "broadcast") => {
       await new Promise((r) => setTimeout(r, 60));
       seq++;
       const cpu = process.cpuUsage();
-      const start = now();
       const arrived = receivers.round(seq);
-      await send(seq);
+      const start = await sender.send(kind, seq);
       const at = await arrived;
       const used = process.cpuUsage(cpu);
       return { latencies: at.map((t) => t - start), took: now() - start, cpu: used.user + used.system };
     };
     const rounds = step > 1000 ? ROUNDS_LARGE : ROUNDS;
     for (let i = 0; i < WARMUP; i++) {
-      await round(insert);
-      await round(broadcast);
+      await round("change");
+      await round("broadcast");
     }
     const totals = {
       change: { latencies: [] as number[], took: 0, cpu: 0 },
@@ -210,7 +208,7 @@ async function measure(
     // Interleaved, so both kinds see the same machine state.
     for (let i = 0; i < rounds; i++) {
       for (const kind of ["change", "broadcast"] as const) {
-        const r = await round(kind === "change" ? insert : broadcast);
+        const r = await round(kind);
         totals[kind].latencies.push(...r.latencies);
         totals[kind].took += r.took;
         totals[kind].cpu += r.cpu;
@@ -237,7 +235,7 @@ async function measure(
       `[${target.label}] ratio row change/broadcast: p50 ${(change.p50 / plain.p50).toFixed(2)}×, p99 ${(change.p99 / plain.p99).toFixed(2)}×, deliveries/s ${(change.perSecond / plain.perSecond).toFixed(2)}×`,
     );
   }
-  sender.terminate();
+  sender.close();
 }
 
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {

@@ -48,19 +48,24 @@ const OBSERVE = `
   }).observe({ type: "longtask", buffered: true });
 `;
 
-/** Scrolls the feed by 120 px a frame until the given card's bottom is in view (or the budget runs out). */
+/**
+ * Scrolls the feed by 120 px a frame until the given card's bottom is in view (or the budget runs out).
+ * The list keeps only the cards near the screen in the page, so cards are told by their place in it.
+ */
 export const SCROLL_SCRIPT = `(async ({ cards, budgetMs }) => {
   const area = document.querySelector("[data-testid=feed-scroll]");
-  const count = () => document.querySelectorAll("[data-testid=post-card]").length;
+  const places = () => [...document.querySelectorAll("li[aria-posinset]")].map((item) => Number(item.getAttribute("aria-posinset")));
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const start = performance.now();
+  let seen = 0;
   while (performance.now() - start < budgetMs) {
-    const target = document.querySelectorAll("[data-testid=post-card]")[cards - 1];
+    seen = Math.max(seen, ...places());
+    const target = document.querySelector(\`li[aria-posinset="\${cards}"] [data-testid=post-card]\`);
     if (target && target.getBoundingClientRect().bottom <= area.getBoundingClientRect().bottom) break;
     area.scrollBy(0, 120);
     await frame();
   }
-  return { start, end: performance.now(), cards: count() };
+  return { start, end: performance.now(), cards: seen };
 })`;
 
 /** A running service seeded with the demo community, and the session of one of its members. */

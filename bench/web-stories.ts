@@ -14,7 +14,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { startMediaHarness } from "../e2e/support/media-harness.js";
 import { createClient, memoryPersistence } from "../sdk/index.js";
 import { startServer } from "../server/app.js";
-import { createStory, deleteStory } from "../web/src/data/stories.js";
+import { createStory, deleteStory, uploadStoryImage } from "../web/src/data/stories.js";
 import { percentile } from "./seed.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,10 +45,8 @@ function spread(values: number[]): Spread {
   return { median: percentile(sorted, 50), worst: sorted.at(-1) ?? 0 };
 }
 
-/** A 4000 × 3000 JPEG with the grain of a real photo, so it weighs what a phone's does. */
-async function twelveMegapixelPhoto(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
+/** A JPEG with the grain of a real photo, so it weighs what a phone's does: 4000 × 3000 by default. */
+async function grainyPhoto(width = 4000, height = 3000, quality = 90): Promise<Buffer> {
   const rgb = Buffer.alloc(width * height * 3);
   let seed = 12345;
   for (let y = 0; y < height; y++) {
@@ -62,7 +60,7 @@ async function twelveMegapixelPhoto(): Promise<Buffer> {
     }
   }
   return sharp(rgb, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality })
     .toBuffer();
 }
 
@@ -210,11 +208,12 @@ async function insertRuns(browser: Browser, url: string) {
 async function playbackRun(browser: Browser, url: string): Promise<number> {
   const watcher = await signUp(url, "Viewer");
   const poster = await signUp(url, "Teller");
-  for (const seed of ["a", "b"]) {
-    await createStory(poster.client, poster.user, {
-      imageUrl: `${url}/avatars/7.x/avataaars/svg?seed=${seed}`,
-      caption: "A caption on its pill",
-    });
+  // Pictures as the create sheet makes them: JPEGs of the story bounds.
+  const picture = await grainyPhoto(1080, 1920, 85);
+  for (let i = 0; i < 2; i++) {
+    const file = new File([new Uint8Array(picture)], `story-${i}.jpg`, { type: "image/jpeg" });
+    const imageUrl = await uploadStoryImage(poster.client, poster.user, file);
+    await createStory(poster.client, poster.user, { imageUrl, caption: "A caption on its pill" });
   }
   const { context, page } = await signedInFeed(browser, url, watcher.session);
   await page.locator(`[data-story-user="${poster.user.id}"]`).click();
@@ -232,7 +231,7 @@ async function playbackRun(browser: Browser, url: string): Promise<number> {
 
 /** Measures stories in `browser` against a fresh server serving the build in `webDist`. */
 export async function benchStories(browser: Browser, webDist = defaultWebDist()): Promise<StoryFigures> {
-  const photo = await twelveMegapixelPhoto();
+  const photo = await grainyPhoto();
   const harness = await startMediaHarness();
   const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-stories-"));
   const server = await startServer({

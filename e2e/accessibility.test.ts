@@ -3,8 +3,9 @@ import { axeViolations, focusIsWithin, keyboardWalk, settle } from "./support/a1
 import { expect, test } from "./support/fixtures";
 import { type ScreenCase, type ScreenContext, screenCases, signInFresh } from "./support/screens";
 
-// Every screen and sheet in both themes: no WCAG A/AA violation that axe finds, and a keyboard walk
-// that reaches every control with a visible focus ring. A new screen joins by its entry in screens.ts.
+// Every screen and sheet in both themes: no WCAG A/AA violation that axe finds, a keyboard walk
+// that reaches every control with a visible focus ring, and with reduced motion asked for, nothing
+// that moves rather than fades. A new screen joins by its entry in screens.ts.
 
 const OPEN_LAYER =
   '[role="dialog"][data-state="open"], [role="alertdialog"][data-state="open"], [role="menu"]';
@@ -50,7 +51,9 @@ for (const theme of ["light", "dark"] as const) {
         server,
       }) => {
         await test.step("open", () => openCase(page, screen, { server }));
-        await expect(page.locator("html")).toHaveClass(new RegExp(`\\b${theme}\\b`));
+        if (!screen.servicePage) {
+          await expect(page.locator("html")).toHaveClass(new RegExp(`\\b${theme}\\b`));
+        }
 
         await expect.soft(page.locator("main, [role=main]"), "one main landmark").toHaveCount(1);
         await expect.soft(page.locator("h1"), "one top-level heading").toHaveCount(1);
@@ -72,6 +75,19 @@ for (const theme of ["light", "dark"] as const) {
         if ((await page.locator(OPEN_LAYER).count()) > 0) {
           await test.step("focus return", () => checkFocusReturn(page, screen));
         }
+      });
+
+      test(`${screen.name}: with reduced motion asked for, nothing slides, springs or bursts on the way there`, async ({
+        page,
+        server,
+      }) => {
+        await page.emulateMedia({ colorScheme: theme, reducedMotion: "reduce" });
+        await page.addInitScript(recordMotion);
+        await openCase(page, screen, { server });
+        const found = await page.evaluate(() => [
+          ...(window as unknown as { motionFound: Set<string> }).motionFound,
+        ]);
+        expect(found, `animations that still move:\n${found.join("\n")}`).toEqual([]);
       });
     }
   });

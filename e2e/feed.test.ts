@@ -81,16 +81,58 @@ test("scrolling near the end loads the next page until the end line", async ({ p
   const reads = recordQueries(page, isFeedRead);
   await storeSession(page, me.session);
   await page.goto("/feed");
-  const cards = page.getByTestId("post-card");
-  await expect(cards).toHaveCount(10);
+  // Only the cards near the screen are in the page; each item says how many posts the list holds.
+  const loaded = page.getByRole("list", { name: "Posts" }).getByRole("listitem").first();
+  await expect(loaded).toHaveAttribute("aria-setsize", "10");
   await expect(card(page, "paged post 24")).toBeVisible();
   const scroller = page.getByTestId("feed-scroll");
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(cards).toHaveCount(20);
+  await expect(loaded).toHaveAttribute("aria-setsize", "20");
   await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(cards).toHaveCount(25);
+  await expect(loaded).toHaveAttribute("aria-setsize", "25");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(card(page, "paged post 0")).toBeVisible();
   await expect(page.getByText("You're all caught up! 🎉")).toBeVisible();
   expect(reads).toHaveLength(3);
+});
+
+test("a card scrolled out of the page comes back as it left, and the one holding focus stays", async ({
+  page,
+  server,
+}) => {
+  const me = await author(server.url, "Scroller");
+  for (let i = 0; i < 12; i++) await publish(me, `far post ${i}`);
+  await storeSession(page, me.session);
+  await page.goto("/feed");
+  const top = card(page, "far post 11");
+  const like = top.getByRole("button", { name: /^Like/ });
+  const written = page.waitForResponse((response) => response.url().endsWith("/api/query"));
+  await like.click();
+  await written;
+  await expect(like).toHaveAttribute("aria-pressed", "true");
+  await like.evaluate((element) => (element as HTMLElement).blur());
+
+  // Scrolled far enough, the first card leaves the page; back at the top it keeps its like, which the
+  // feed's cached page (read before the like) does not know of.
+  // The bottom moves as the second page arrives: scroll again until the end line and the oldest card show.
+  const scroller = page.getByTestId("feed-scroll");
+  const toBottom = async () => {
+    await expect(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(page.getByText("You're all caught up! 🎉")).toBeVisible({ timeout: 500 });
+      await expect(card(page, "far post 0")).toBeVisible({ timeout: 500 });
+    }).toPass();
+  };
+  await toBottom();
+  await expect(top).toHaveCount(0);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await expect(like).toHaveAttribute("aria-pressed", "true");
+  await expect(top.getByTestId("like-count")).toHaveText("1");
+
+  // A card holding focus is kept, wherever the list scrolls.
+  await top.getByRole("button", { name: "Share" }).focus();
+  await toBottom();
+  await expect(top.getByRole("button", { name: "Share" })).toBeFocused();
 });
 
 test("a pull of 120 px does not refresh and one of 122 px does", async ({ page, server }) => {

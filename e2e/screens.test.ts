@@ -18,14 +18,9 @@ async function shoot(page: Page, name: string, theme: string): Promise<void> {
 for (const theme of ["light", "dark"] as const) {
   test.describe(`${theme} theme`, () => {
     test.beforeEach(async ({ page }) => {
+      // The service's own pages follow the browser's scheme, the app its stored theme.
+      await page.emulateMedia({ colorScheme: theme });
       await page.addInitScript((value) => window.localStorage.setItem("fotello-theme", value), theme);
-    });
-
-    test("splash", async ({ page }) => {
-      await page.goto("/");
-      await expect(page.locator("main[data-phase=tagline]")).toBeVisible();
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(shotsDir, `splash-${theme}.png`) });
     });
 
     test("sign-in with field errors", async ({ page }) => {

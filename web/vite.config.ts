@@ -47,6 +47,24 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: "es2022",
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the first screen runs stays together, icons included, so no group below takes
+            // anything out of it (which would make the sign-in page fetch a group it barely uses).
+            { name: "index", tags: ["$initial"], priority: 2 },
+            // A screen's icons are a few hundred bytes each: as files of their own, a feed visit
+            // fetched some twenty of them, each costing a request and its headers.
+            {
+              name: "icons",
+              test: /node_modules[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/]/,
+              priority: 1,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     fs: { allow: [repoRoot] },

@@ -1,3 +1,5 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import type { Session } from "../../protocol/auth.js";
 import { samplePicture } from "../../scripts/sample-pictures.js";
@@ -39,6 +41,11 @@ export interface ScreenCase {
   opener?: (page: Page) => Locator;
   /** Opens the layer again from the keyboard, starting with focus on the opener; Enter by default. */
   keyboardOpen?: (page: Page) => Promise<void>;
+  /**
+   * A page the service draws itself (the reset link's page): it follows the browser's colour scheme
+   * instead of the app's theme class.
+   */
+  servicePage?: boolean;
 }
 
 /** Signs a fresh viewer up through the service and databases the session in the page. */
@@ -127,6 +134,41 @@ async function openComposer(page: Page, card: "New Post" | "New Reel"): Promise<
   await expect(page.getByRole("dialog")).toBeVisible();
 }
 
+/** Pictures as the file picker hands them over. */
+function pickedPictures(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    name: `picked-${index}.png`,
+    mimeType: "image/png",
+    buffer: Buffer.from(samplePicture(20 + index, 60, 60)),
+  }));
+}
+
+/** The photo composer on its details step, two pictures picked and nothing typed yet. */
+async function openPostDetails(page: Page): Promise<void> {
+  await openComposer(page, "New Post");
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("button", { name: /Photo Post/ }).click();
+  await sheet.getByRole("button", { name: "Next" }).click();
+  await sheet.getByTestId("image-picker").setInputFiles(pickedPictures(2));
+  await expect(sheet.getByRole("img", { name: /^Preview/ })).toHaveCount(2);
+  await sheet.getByRole("button", { name: "Next" }).click();
+  await expect(sheet.getByPlaceholder("Write a caption...")).toBeVisible();
+}
+
+/** The reel composer on its details step, a clip recorded in the page picked. */
+async function openReelDetails(page: Page): Promise<void> {
+  await page.goto("/create");
+  const clip = await recordClipInPage(page, 200, 1200);
+  await page.getByRole("button", { name: /New Reel/ }).click();
+  const sheet = page.getByRole("dialog");
+  await sheet
+    .getByTestId("video-picker")
+    .setInputFiles({ name: "clip.webm", mimeType: "video/webm", buffer: clip });
+  await expect(sheet.getByTestId("picked-video")).toBeVisible();
+  await sheet.getByRole("button", { name: "Next" }).click();
+  await expect(sheet.getByPlaceholder("Write a caption for your reel...")).toBeVisible();
+}
+
 /** One reel of the viewer's, made from a clip recorded in the page, so the player has a slide. */
 async function ownReel(page: Page, { viewer }: ScreenContext): Promise<void> {
   if (!viewer) return;
@@ -147,6 +189,14 @@ function firstCard(page: Page): Locator {
 /** The first card's three-dots button, which opens its options sheet. */
 function optionsButton(page: Page): Locator {
   return firstCard(page).getByRole("button", { name: /options/i });
+}
+
+/** The options button of the newest post by someone other than the viewer. */
+function othersOptionsButton(page: Page): Locator {
+  return page
+    .getByRole("article", { name: /^Post by Grace Hopper/ })
+    .first()
+    .getByRole("button", { name: /options/i });
 }
 
 async function openOptionsSheet(page: Page, context: ScreenContext): Promise<void> {
@@ -200,8 +250,45 @@ async function openChat(page: Page, context: ScreenContext): Promise<void> {
   await expect(page.getByTestId("message-image")).toBeVisible();
 }
 
+/** The reset link of the newest mail to `email` in the server's outbox (mails are written there as files). */
+async function resetLinkFor(server: TestServer, email: string): Promise<string> {
+  const outbox = path.join(server.dataDir, "outbox");
+  let link = "";
+  await expect
+    .poll(async () => {
+      for (const name of await readdir(outbox).catch(() => [] as string[])) {
+        // Quoted-printable: soft line breaks and escaped "=" undone before the link is read.
+        const text = (await readFile(path.join(outbox, name), "utf8"))
+          .replace(/=\r?\n/g, "")
+          .replaceAll("=3D", "=");
+        if (text.includes(email))
+          link = /https?:\/\/\S+\/api\/auth\/reset\?token=[\w-]+/.exec(text)?.[0] ?? "";
+      }
+      return link;
+    })
+    .not.toBe("");
+  return link;
+}
+
 /** Every screen and sheet of the app, in the order a person meets them. */
 export const screenCases: ScreenCase[] = [
+  {
+    name: "splash",
+    signedIn: false,
+    async open(page) {
+      // The splash moves on by itself 2.5 s after it starts; its fade-out and leave are held back so
+      // it stands still, fully drawn, for the checks.
+      await page.addInitScript(() => {
+        const setTimer = window.setTimeout.bind(window);
+        window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+          delay === 2000 || delay === 2500
+            ? 0
+            : setTimer(handler, delay, ...rest)) as typeof window.setTimeout;
+      });
+      await page.goto("/");
+      await expect(page.locator("main[data-phase=tagline]")).toBeVisible();
+    },
+  },
   {
     name: "auth-sign-in",
     signedIn: false,
@@ -226,6 +313,33 @@ export const screenCases: ScreenCase[] = [
       await page.goto("/auth");
       await page.getByRole("button", { name: "Forgot password?" }).click();
       await expect(page.getByRole("heading", { name: "Reset Password" })).toBeVisible();
+    },
+  },
+  {
+    name: "password-reset-form",
+    signedIn: false,
+    servicePage: true,
+    // The page a reset e-mail's link opens, after a first try whose two passwords differ.
+    async open(page, { server }) {
+      const person = newPerson("screens", "Forgetful Person");
+      const { client } = await signUpViaSdk(server.url, person);
+      await client.auth.requestPasswordReset(person.email);
+      client.close();
+      await page.goto(await resetLinkFor(server, person.email));
+      await page.getByLabel("New password", { exact: true }).fill("harbour-lights");
+      await page.getByLabel("Confirm new password").fill("harbour-light");
+      await page.getByRole("button", { name: "Set new password" }).click();
+      await expect(page.getByRole("alert")).toBeVisible();
+    },
+  },
+  {
+    name: "password-reset-link-invalid",
+    signedIn: false,
+    servicePage: true,
+    // Where a spent or mistyped reset link from the e-mail leads.
+    async open(page) {
+      await page.goto("/api/auth/reset?token=spent");
+      await expect(page.getByRole("alert")).toHaveText("This reset link is invalid or has expired");
     },
   },
   {
@@ -277,6 +391,20 @@ export const screenCases: ScreenCase[] = [
     opener: optionsButton,
   },
   {
+    name: "feed-options-sheet-others-post",
+    signedIn: true,
+    // Someone else's post: the sheet offers "Report" where the viewer's own offers "Delete".
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/feed");
+      await othersOptionsButton(page).click();
+      await expect(
+        page.getByRole("dialog", { name: "Post Options" }).getByRole("button", { name: "Report" }),
+      ).toBeVisible();
+    },
+    opener: othersOptionsButton,
+  },
+  {
     name: "feed-delete-dialog",
     signedIn: true,
     async open(page, context) {
@@ -290,8 +418,9 @@ export const screenCases: ScreenCase[] = [
   {
     name: "feed-stories-bar",
     signedIn: true,
+    // More people with stories than the row shows at once, so the keyboard walk scrolls it.
     async open(page, context) {
-      await someoneElsesStory(context);
+      for (let person = 0; person < 6; person++) await someoneElsesStory(context);
       await openFeed(page, context);
       await expect(page.getByRole("button", { name: "Story Teller, view story" }).first()).toBeVisible();
     },
@@ -303,6 +432,19 @@ export const screenCases: ScreenCase[] = [
       await openFeed(page, context);
       await page.getByRole("button", { name: "You, add a story" }).click();
       await expect(page.getByRole("dialog", { name: "Create Story" }).getByText("Add a photo")).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: "You, add a story" }),
+  },
+  {
+    name: "create-story-sheet-picked",
+    signedIn: true,
+    async open(page, context) {
+      await openFeed(page, context);
+      await page.getByRole("button", { name: "You, add a story" }).click();
+      const sheet = page.getByRole("dialog", { name: "Create Story" });
+      await sheet.getByTestId("story-file-input").setInputFiles(pickedPictures(1));
+      await expect(sheet.getByRole("img", { name: "Story preview" })).toBeVisible();
+      await sheet.getByPlaceholder("Add a caption... (optional)").fill("Out by the lighthouse");
     },
     opener: (page) => page.getByRole("button", { name: "You, add a story" }),
   },
@@ -319,6 +461,29 @@ export const screenCases: ScreenCase[] = [
       await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: "Story Teller, view story" }).first(),
+  },
+  {
+    name: "story-viewer-own",
+    signedIn: true,
+    // The viewer's own story, whose viewer offers "Delete story".
+    async open(page, context) {
+      if (context.viewer) {
+        await context.viewer.client.query
+          .from("stories")
+          .insert({
+            user_id: context.viewer.session.user.id,
+            image_url: `${context.server.url}/avatars/7.x/avataaars/svg?seed=own-story`,
+            caption: "My morning walk",
+          })
+          .run();
+      }
+      await openFeed(page, context);
+      await page.getByRole("button", { name: "You, view your story" }).click();
+      await expect(page.getByRole("button", { name: "Delete story" })).toBeVisible();
+      await page.keyboard.press(" ");
+      await expect(page.getByRole("button", { name: "Play" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: "You, view your story" }),
   },
   {
     name: "account-menu",
@@ -354,6 +519,20 @@ export const screenCases: ScreenCase[] = [
       }
       await page.keyboard.press("Enter");
     },
+  },
+  {
+    name: "settings-sheet-log-out-dialog",
+    signedIn: true,
+    // The confirmation stands over the sheet; closing it gives focus back to the row inside the sheet.
+    async open(page, context) {
+      await openFeed(page, context);
+      await accountMenuButton(page).click();
+      await page.getByRole("menuitem", { name: "Settings", exact: true }).click();
+      const sheet = page.getByRole("dialog", { name: "Settings" });
+      await sheet.getByRole("button", { name: "Log Out" }).click();
+      await expect(page.getByRole("alertdialog", { name: "Log out of Fotello?" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Log Out" }),
   },
   {
     name: "activity-unread",
@@ -452,6 +631,17 @@ export const screenCases: ScreenCase[] = [
       await page.goto("/explore");
       await page.getByRole("searchbox", { name: "Search users or posts" }).fill("grace");
       await expect(page.getByRole("link", { name: /Grace Hopper/ }).first()).toBeVisible();
+    },
+  },
+  {
+    name: "explore-results-posts",
+    signedIn: true,
+    async open(page, context) {
+      await givePersonWithPosts(context.server.url);
+      await page.goto("/explore");
+      await page.getByRole("searchbox", { name: "Search users or posts" }).fill("harbour");
+      await page.getByRole("tab", { name: /Posts/ }).click();
+      await expect(page.getByTestId("grid-tile").first()).toBeVisible();
     },
   },
   {
@@ -571,11 +761,48 @@ export const screenCases: ScreenCase[] = [
     opener: (page) => page.getByRole("button", { name: /New Post/ }),
   },
   {
+    name: "create-post-composer-details",
+    signedIn: true,
+    open: openPostDetails,
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
+  },
+  {
+    name: "create-post-composer-preview",
+    signedIn: true,
+    async open(page) {
+      await openPostDetails(page);
+      const sheet = page.getByRole("dialog");
+      await sheet.getByPlaceholder("Write a caption...").fill("Two from the harbour with @friend");
+      await sheet.getByPlaceholder("Add location").fill("Lisbon");
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await expect(sheet.getByRole("heading", { name: "Preview your post" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: /New Post/ }),
+  },
+  {
     name: "create-reel-composer",
     signedIn: true,
     async open(page) {
       await openComposer(page, "New Reel");
       await expect(page.getByText("MP4, MOV up to 100MB")).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: /New Reel/ }),
+  },
+  {
+    name: "create-reel-composer-details",
+    signedIn: true,
+    open: openReelDetails,
+    opener: (page) => page.getByRole("button", { name: /New Reel/ }),
+  },
+  {
+    name: "create-reel-composer-preview",
+    signedIn: true,
+    async open(page) {
+      await openReelDetails(page);
+      const sheet = page.getByRole("dialog");
+      await sheet.getByPlaceholder("Write a caption for your reel...").fill("Harbour lights");
+      await sheet.getByRole("button", { name: "Next" }).click();
+      await expect(sheet.getByTestId("preview-video")).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: /New Reel/ }),
   },
@@ -610,6 +837,16 @@ export const screenCases: ScreenCase[] = [
       await expect(page.getByRole("alertdialog", { name: "Log out of Fotello?" })).toBeVisible();
     },
     opener: (page) => page.getByRole("button", { name: "Log Out" }),
+  },
+  {
+    name: "settings-delete-account-dialog",
+    signedIn: true,
+    async open(page) {
+      await page.goto("/settings");
+      await page.getByRole("button", { name: "Delete Account" }).click();
+      await expect(page.getByRole("alertdialog", { name: "Delete your account?" })).toBeVisible();
+    },
+    opener: (page) => page.getByRole("button", { name: "Delete Account" }),
   },
   {
     name: "settings-toast",

@@ -26,8 +26,9 @@ const STYLE = `
   label { display: block; margin: 1rem 0 .25rem; font-weight: 600; }
   input { box-sizing: border-box; width: 100%; padding: .75rem; font: inherit; border-radius: .5rem; border: 1px solid GrayText; }
   button, .button { display: inline-block; margin-top: 1.5rem; width: 100%; padding: .75rem; font: inherit; font-weight: 600;
-    text-align: center; text-decoration: none; border: 0; border-radius: .5rem; background: #7c3aed; color: #fff; cursor: pointer; }
+    text-align: center; text-decoration: none; border: 0; border-radius: .5rem; background: #0070d1; color: #fff; cursor: pointer; }
   .error { color: #dc2626; }
+  @media (prefers-color-scheme: dark) { .error { color: #f87171; } }
 `;
 
 function body(view: ResetView): string {

@@ -24,6 +24,26 @@ export type RealtimeHub = Hub<Subscriber, ChannelSubscription>;
 
 type Member = Membership<Subscriber, ChannelSubscription>;
 type Row = Record<string, unknown>;
+/** A change as one reader may see it; `personal` when its rows differ from reader to reader. */
+type Seen = { new: Row | null; old: Row | null; personal: boolean };
+
+/** Users judged by the first statement of a change; each further one judges twice as many. */
+const FIRST_BATCH = 64;
+/** Channels up to this many users are judged by one statement. */
+const ONE_BATCH = 2 * FIRST_BATCH;
+
+/** The users in the batches they are judged in: one for a small crowd, else growing ones. */
+function batchesOf(users: (string | null)[]): (string | null)[][] {
+  if (users.length <= ONE_BATCH) return [users];
+  const out: (string | null)[][] = [];
+  for (let at = 0, size = FIRST_BATCH; at < users.length; at += size, size *= 2) {
+    // A last batch smaller than the one before it joins that one.
+    const end = users.length - (at + size) < size ? users.length : at + size;
+    out.push(users.slice(at, end));
+    if (end === users.length) break;
+  }
+  return out;
+}
 
 /**
  * Hands bus events to the members that asked for them. Row changes are checked against the read
@@ -41,41 +61,64 @@ export class Delivery {
 
   /** Routes one committed row change. */
   change(change: RowChange): void {
-    const targets: Member[] = [];
+    const byUser = new Map<string | null, Member[]>();
     for (const m of this.hub.withTag(change.table)) {
-      if (m.data.changes.some((s) => matches(s, change))) targets.push(m);
+      if (!m.data.changes.some((s) => matches(s, change))) continue;
+      const list = byUser.get(m.socket.userId);
+      if (list) list.push(m);
+      else byUser.set(m.socket.userId, [m]);
     }
-    if (!targets.length) return;
-    const decided = this.authorise(change, targets);
+    if (!byUser.size) return;
+    // Members are judged in batches, each statement issued at once: the first, small one is
+    // decided quickly and its sockets are sent to while the larger ones are still being judged.
+    const batches = batchesOf([...byUser.keys()]).map((users) => ({
+      users,
+      decided: this.authorise(change, users),
+    }));
+    const texts = new Map<string, Buffer>();
     this.tail = this.tail
       .then(async () => {
-        const readers = await decided;
-        const texts = new Map<string, Buffer>();
-        for (const m of targets) {
-          const { userId } = m.socket;
-          const visible = readers.get(userId);
-          // A member who left, or whose socket now acts for someone else, was judged for nobody.
-          if (!visible || !this.hub.holds(m)) continue;
-          const key = visible.personal ? `${m.channel}\u0000${userId}` : m.channel;
-          let text = texts.get(key);
-          if (text === undefined) {
-            const frame: ChangeFrame = {
-              type: "change",
-              channel: m.channel,
-              event: change.event,
-              schema: "public",
-              table: change.table,
-              new: visible.new,
-              old: visible.old,
-              commitTimestamp: change.commitTimestamp,
-            };
-            text = Buffer.from(JSON.stringify(frame));
-            texts.set(key, text);
+        for (const batch of batches) {
+          const readers = await batch.decided;
+          for (const userId of batch.users) {
+            const visible = readers.get(userId);
+            if (!visible) continue;
+            for (const m of byUser.get(userId)!) {
+              // A member who left, or whose socket now acts for someone else, was judged for nobody.
+              if (m.socket.userId !== userId || !this.hub.holds(m)) continue;
+              m.socket.sendText(this.frameText(texts, m.channel, change, visible, userId));
+            }
           }
-          m.socket.sendText(text);
         }
       })
       .catch(this.onError);
+  }
+
+  /** The change's frame for a channel, serialised once per channel (per reader when rows differ). */
+  private frameText(
+    texts: Map<string, Buffer>,
+    channel: string,
+    change: RowChange,
+    visible: Seen,
+    userId: string | null,
+  ): Buffer {
+    const key = visible.personal ? `${channel}\u0000${userId}` : channel;
+    let text = texts.get(key);
+    if (text === undefined) {
+      const frame: ChangeFrame = {
+        type: "change",
+        channel,
+        event: change.event,
+        schema: "public",
+        table: change.table,
+        new: visible.new,
+        old: visible.old,
+        commitTimestamp: change.commitTimestamp,
+      };
+      text = Buffer.from(JSON.stringify(frame));
+      texts.set(key, text);
+    }
+    return text;
   }
 
   /** Routes one broadcast to the other members of its channel that listen for its event. */
@@ -96,9 +139,8 @@ export class Delivery {
   }
 
   /** For each distinct receiving user: the change as they may see it, or null when they may not. */
-  private async authorise(change: RowChange, targets: Member[]) {
+  private async authorise(change: RowChange, users: readonly (string | null)[]) {
     const subject = subjectRow(change);
-    const users = new Set(targets.map((m) => m.socket.userId));
     // Rows that read differently per caller are serialised per user; others once per channel.
     const personal = hasPrivateColumns(change.table);
     let allowed = new Set<string | null>();
@@ -107,7 +149,6 @@ export class Delivery {
     } catch (err) {
       this.onError(err);
     }
-    type Seen = { new: Row | null; old: Row | null; personal: boolean };
     const seenBy = (userId: string | null): Seen => ({
       new: change.new && visibleRow(change.table, change.new, userId),
       old: change.old && visibleRow(change.table, change.old, userId),

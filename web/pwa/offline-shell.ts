@@ -53,12 +53,12 @@ export function avatarMatcher(avatarBase: string) {
 export function offlineShell({ avatarBase, stockImageHost }: ShellAddresses): Partial<VitePWAOptions> {
   return {
     registerType: "autoUpdate",
-    // Deferred: a plain script in the head would hold the page back a round trip on a slow link.
-    injectRegister: "script-defer",
+    // The app registers the worker itself, once the first visit has settled (app/register-worker.ts).
+    injectRegister: false,
     manifest,
     includeAssets: ["favicon.ico", "placeholder.svg", "pwa-192x192.png", "pwa-512x512.png"],
     workbox: {
-      // Hashed scripts and styles, the index page and the registration script; the compressed
+      // Hashed scripts and styles and the index page; the compressed
       // copies beside them are for the server's content negotiation, not for the cache.
       globPatterns: ["**/*.{js,css,html}"],
       globIgnores: ["**/*.br", "**/*.gz", "stats*.html"],

@@ -5,6 +5,7 @@ import { backend } from "../data/backend";
 import { createQueryClient } from "../data/query-cache";
 import { App } from "./app";
 import { startFirstScreen } from "./first-screen";
+import { registerWorkerWhenSettled } from "./register-worker";
 
 const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element");
@@ -19,3 +20,5 @@ createRoot(root).render(
     <App queryClient={queryClient} />
   </StrictMode>,
 );
+
+if (import.meta.env.PROD) registerWorkerWhenSettled();

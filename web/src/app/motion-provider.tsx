@@ -9,15 +9,25 @@ const gate = new Promise<void>((resolve) => {
 
 /**
  * Says that a screen with animations is (or is about to be) shown, so the animation features are
- * fetched. The sign-in screen animates without them; every other screen calls this as it opens.
+ * fetched. The sign-in screen and the feed draw their first paint without them; other screens call
+ * this as they open, and the feed's parts that animate on their own as they appear.
  */
 export function needAnimations(): void {
   needed();
 }
 
-// A visit that opens anywhere but the sign-in screen needs them at once; one that opens there, at the
-// user's first touch (the screen after it will), or when it moves on.
-if (typeof window === "undefined" || window.location.pathname !== "/auth") needAnimations();
+/** Screens whose first paint animates nothing of the library's: they fetch its features on first input. */
+const ANIMATE_ON_INPUT = new Set(["/auth", "/feed"]);
+
+/** Whether the screen at `pathname` needs the animation features as soon as it opens. */
+export function animatesAtOnce(pathname: string): boolean {
+  return !ANIMATE_ON_INPUT.has(pathname);
+}
+
+// A visit that opens on a screen that animates at once needs them at once; one that opens on the
+// sign-in screen or the feed, at the user's first touch or key (a sheet, a burst or the next screen
+// will), or when it moves on.
+if (typeof window === "undefined" || animatesAtOnce(window.location.pathname)) needAnimations();
 else
   for (const type of INPUTS)
     window.addEventListener(type, needAnimations, { capture: true, once: true, passive: true });
@@ -26,8 +36,8 @@ const features = gate.then(() => import("./motion-features")).then((module) => m
 
 /**
  * Gives every `m` component the animation features the screens need. They come in a chunk of their
- * own, fetched while the first screen renders (or, on the sign-in screen, which needs none, when the
- * user first touches it); until they arrive, animated parts hold their starting style. A user who
+ * own, fetched while the first screen renders (or, on the sign-in screen and the feed, which need
+ * none to draw, when the user first touches them); until they arrive, animated parts hold their starting style. A user who
  * asks for less motion gets none.
  */
 export function MotionProvider({ children }: { children: ReactNode }) {

@@ -4,7 +4,7 @@ import { AuthPage } from "../session/auth-page";
 import { type OnDemand, onDemand, useOnDemand } from "../ui/preload";
 import { LoadErrorBoundary } from "./load-error-boundary";
 import { LoadingScreen } from "./loading-screen";
-import { needAnimations } from "./motion-provider";
+import { animatesAtOnce, needAnimations } from "./motion-provider";
 import { ProtectedRoute } from "./protected-route";
 import { Splash } from "./splash";
 
@@ -88,7 +88,7 @@ function guarded(element: ReactNode) {
 export function AppRoutes() {
   const { pathname } = useLocation();
   useEffect(() => {
-    if (pathname !== "/auth") needAnimations();
+    if (animatesAtOnce(pathname)) needAnimations();
   }, [pathname]);
   return (
     <LoadErrorBoundary resetKey={pathname}>

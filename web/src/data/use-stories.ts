@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback } from "react";
+import { useCallback, useRef } from "react";
 import { useAuth } from "../session/use-auth";
 import { useBackend } from "./backend-context";
 import type { UploadFile } from "./posts";
@@ -36,18 +36,33 @@ export function useStoryGroups() {
   });
 }
 
-/** Listens to every change of `stories` while the caller is shown, and marks the groups stale on each. */
+/**
+ * Listens to every change of `stories` while the caller is shown, and marks the groups stale on each.
+ * Changes made while nobody listened never arrive: so at a join the groups are read again when the
+ * ones held were read before listening began (the feed shown again within their fresh time), and at
+ * every later join, which follows a lost connection.
+ */
 export function useStoriesRealtime(): void {
   const queryClient = useQueryClient();
+  const listening = useRef({ since: 0, joins: 0 });
+  const refresh = useCallback(() => {
+    void queryClient.invalidateQueries({ queryKey: storyKeys.groups() });
+  }, [queryClient]);
   const setup = useCallback<ChannelSetup>(
     (channel) => {
-      channel.onChange({ event: "*", schema: "public", table: "stories" }, () => {
-        void queryClient.invalidateQueries({ queryKey: storyKeys.groups() });
-      });
+      listening.current = { since: Date.now(), joins: 0 };
+      channel.onChange({ event: "*", schema: "public", table: "stories" }, refresh);
     },
-    [queryClient],
+    [refresh],
   );
-  useRealtimeChannel(STORIES_CHANNEL, setup);
+  useRealtimeChannel(STORIES_CHANNEL, setup, (status) => {
+    if (status !== "joined") return;
+    const state = listening.current;
+    state.joins += 1;
+    const held = queryClient.getQueryState(storyKeys.groups());
+    const readBefore = held?.fetchStatus === "idle" && held.dataUpdatedAt < state.since;
+    if (state.joins > 1 || readBefore) refresh();
+  });
 }
 
 /** Uploads a story picture and publishes it with the caption; on success the groups are read again. */

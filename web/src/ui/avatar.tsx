@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { cn } from "./cn";
-import { AVATAR_SIZES, responsiveImage } from "./responsive-image";
+import { smallestImage } from "./responsive-image";
 
 /** Props of `Avatar`. */
 export interface AvatarProps {
@@ -16,12 +16,10 @@ export interface AvatarProps {
 export function Avatar({ src, fallbackSrc, alt, className }: AvatarProps) {
   // Remembers which address failed, so a new picture is tried again without an effect.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const picture = failedSrc === src ? { src: fallbackSrc } : responsiveImage(src, AVATAR_SIZES);
+  const picture = failedSrc === src ? { src: fallbackSrc } : smallestImage(src);
   return (
     <img
       src={picture.src}
-      srcSet={picture.srcSet}
-      sizes={picture.sizes}
       alt={alt}
       decoding="async"
       onError={() => setFailedSrc(src)}

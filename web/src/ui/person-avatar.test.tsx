@@ -8,13 +8,14 @@ afterEach(cleanup);
 const picture = () => screen.getByRole("img", { name: "Ada" }).querySelector("img");
 
 describe("PersonAvatar", () => {
-  it("shows the letter until the own picture loads, then the picture", () => {
+  it("shows the letter until the own picture loads, then the picture alone", () => {
     render(<PersonAvatar src="own.png" fallbackSrc="gen.svg" letter="A" alt="Ada" />);
     const circle = screen.getByRole("img", { name: "Ada" });
     expect(circle).toHaveTextContent("A");
     expect(circle.dataset.avatarLoaded).toBeUndefined();
     fireEvent.load(picture()!);
     expect(circle.dataset.avatarLoaded).toBe("");
+    expect(circle).not.toHaveTextContent("A");
   });
 
   it("falls back to the generated picture, and keeps the letter when neither loads", () => {

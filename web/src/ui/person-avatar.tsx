@@ -1,12 +1,13 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { cn } from "./cn";
-import { AVATAR_SIZES, responsiveImage } from "./responsive-image";
+import { smallestImage } from "./responsive-image";
 
 /**
  * Frames around an avatar: none; "story" for someone with stories not yet watched, "story-seen" once
- * watched; "decorative" for the own profile's picture.
+ * watched; "blank" keeps a story bubble's size with the ring invisible; "decorative" for the own
+ * profile's picture.
  */
-export type AvatarRing = "none" | "story" | "story-seen" | "decorative";
+export type AvatarRing = "none" | "story" | "story-seen" | "blank" | "decorative";
 
 /** Props of `PersonAvatar`. */
 export interface PersonAvatarProps {
@@ -25,11 +26,31 @@ export interface PersonAvatarProps {
   ring?: AvatarRing;
 }
 
+/** Each ring's width and paint; story bubbles have a 2.5 px ring, ringed or not, so they line up. */
 const rings: Record<Exclude<AvatarRing, "none">, string> = {
-  story: "bg-gradient-to-tr from-amber-400 via-pink-500 to-fuchsia-600",
-  "story-seen": "bg-muted-foreground/35",
-  decorative: "bg-gradient-to-tr from-primary via-accent to-pink-500",
+  story: "p-[2.5px] bg-linear-to-tr from-amber-400 via-pink-500 to-violet-600",
+  "story-seen": "p-[2.5px] bg-muted-foreground/35",
+  blank: "p-[2.5px] bg-transparent",
+  decorative: "p-[2px] bg-linear-to-tr from-primary via-accent to-pink-500",
 };
+
+/** Props of `AvatarFrame`. */
+export interface AvatarFrameProps {
+  ring: Exclude<AvatarRing, "none">;
+  /** Size (and any other) classes of the whole frame, such as "size-[68px]". */
+  className?: string;
+  /** The round content inside the gap: a picture, or a sign such as a plus. */
+  children: ReactNode;
+}
+
+/** A ring with a 2 px gap of background colour inside it, around a round content, as story bubbles draw. */
+export function AvatarFrame({ ring, className, children }: AvatarFrameProps) {
+  return (
+    <span className={cn("flex shrink-0 rounded-full", rings[ring], className)} data-ring={ring}>
+      <span className="flex size-full rounded-full bg-background p-[2px]">{children}</span>
+    </span>
+  );
+}
 
 /** The first character of a name, upper-cased, or "U" when there is none. */
 export function initialOf(name: string | null | undefined): string {
@@ -66,19 +87,22 @@ export function PersonAvatar({
       )}
       data-avatar-loaded={shown ? "" : undefined}
     >
-      <span
-        aria-hidden
-        className={cn(
-          "absolute inset-0 flex items-center justify-center font-semibold text-muted-foreground select-none",
-          letterClassName,
-        )}
-      >
-        {letter}
-      </span>
+      {/* Gone once the picture shows, so no text hides behind it in a control named by its label. */}
+      {shown ? null : (
+        <span
+          aria-hidden
+          className={cn(
+            "absolute inset-0 flex items-center justify-center font-semibold text-muted-foreground select-none",
+            letterClassName,
+          )}
+        >
+          {letter}
+        </span>
+      )}
       {picture ? (
         <img
           key={picture}
-          {...responsiveImage(picture, AVATAR_SIZES)}
+          {...smallestImage(picture)}
           alt=""
           decoding="async"
           draggable={false}
@@ -95,8 +119,8 @@ export function PersonAvatar({
 
   if (ring === "none") return circle;
   return (
-    <span className={cn("flex shrink-0 rounded-full p-[2px]", rings[ring], className)} data-ring={ring}>
-      <span className="flex size-full rounded-full bg-background p-[2px]">{circle}</span>
-    </span>
+    <AvatarFrame ring={ring} className={className}>
+      {circle}
+    </AvatarFrame>
   );
 }

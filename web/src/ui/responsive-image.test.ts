@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COLUMN_SIZES, gridSizes, responsiveImage } from "./responsive-image";
+import { COLUMN_SIZES, capAtTwoX, gridSizes, responsiveImage, smallestImage } from "./responsive-image";
 
 describe("responsiveImage", () => {
   it("offers every resized width of a file of the store, keeping the original as src", () => {
@@ -26,8 +26,23 @@ describe("responsiveImage", () => {
     expect(responsiveImage(src, COLUMN_SIZES)).toEqual({ src });
   });
 
+  it("gives a person's picture the smallest copy of a file of the store, any other address as it is", () => {
+    expect(smallestImage("https://app.test/files/avatars/u1/me.png")).toEqual({
+      src: "https://app.test/files/avatars/u1/me.png?w=320",
+    });
+    expect(smallestImage("https://img.test/me.png")).toEqual({ src: "https://img.test/me.png" });
+  });
+
   it("sizes a grid cell by its share of the column", () => {
-    expect(gridSizes(3)).toBe("(min-width: 448px) 150px, 34vw");
-    expect(gridSizes(3, 2)).toBe("(min-width: 448px) 299px, 67vw");
+    expect(gridSizes(3)).toMatch(/, \(min-width: 448px\) 150px, 34vw$/);
+    expect(gridSizes(3, 2)).toMatch(/, \(min-width: 448px\) 299px, 67vw$/);
+  });
+
+  it("gives a screen denser than 2x two thirds of each width, each condition kept", () => {
+    expect(capAtTwoX("(min-width: 448px) 416px, calc(100vw - 32px)")).toBe(
+      "(min-width: 448px) and (min-resolution: 2.5dppx) calc(416px * 2 / 3), " +
+        "(min-resolution: 2.5dppx) calc(calc(100vw - 32px) * 2 / 3), " +
+        "(min-width: 448px) 416px, calc(100vw - 32px)",
+    );
   });
 });

@@ -209,7 +209,8 @@ export function ReelComposer({ open, onClose }: ReelComposerProps) {
               className="mx-auto aspect-[9/16] max-h-[60vh] w-full object-contain"
               data-testid="preview-video"
             />
-            <div className="pointer-events-none absolute inset-x-0 bottom-12 flex flex-col gap-1.5 bg-gradient-to-t from-black/60 to-transparent px-4 pt-10 pb-3 text-white">
+            {/* Clear of the player's own controls, which take the foot of the video on a phone. */}
+            <div className="pointer-events-none absolute inset-x-0 bottom-20 flex flex-col gap-1.5 bg-gradient-to-t from-black/60 to-transparent px-4 pt-10 pb-3 text-white">
               <div className="flex items-center gap-2">
                 <span aria-hidden className="size-8 rounded-full bg-white/40" />
                 <span className="text-sm font-semibold">You</span>

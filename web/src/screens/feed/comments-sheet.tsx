@@ -1,6 +1,9 @@
+import { useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle, Send } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { fallbackAvatarUrl, profileName } from "../../data/avatar";
+import { useBackend } from "../../data/backend-context";
+import { commentsQuery } from "../../data/posts";
 import { type CommentItem, useAddComment, useComments } from "../../data/use-posts";
 import { Avatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom-sheet";
@@ -8,7 +11,6 @@ import { IconButton } from "../../ui/button";
 import { timeAgo } from "../../ui/relative-time";
 import { Spinner } from "../../ui/spinner";
 import { toast } from "../../ui/toast";
-import { useItemShown } from "./near-screen";
 
 /** Props of `CommentsSheet`. */
 export interface CommentsSheetProps {
@@ -18,15 +20,24 @@ export interface CommentsSheetProps {
 }
 
 /**
- * A post's comments, oldest first, and the field to add one. The comments are read while the sheet's
- * owner is shown (on or near the screen), open or not, so the list is usually ready when it opens; the
- * sheet itself is only made
- * on its first opening, since a feed holds one per card, and kept from then on.
+ * A post's comments, oldest first, and the field to add one. The comments are read ahead while the
+ * sheet's owner is in the page (the feed keeps only the cards on or near the screen there), so the
+ * list is usually ready when it opens; the sheet itself, with what follows the list and the field, is
+ * only made on its first opening, since a feed holds one per card, and kept from then on.
  */
 export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps) {
-  const comments = useComments(postId, useItemShown() || open);
+  const backend = useBackend();
+  const client = useQueryClient();
+  useEffect(() => {
+    void client.prefetchQuery(commentsQuery(backend, postId));
+  }, [client, backend, postId]);
   const [made, setMade] = useState(open);
   if (open && !made) setMade(true);
+  return made ? <CommentsSheetBody postId={postId} open={open} onOpenChange={onOpenChange} /> : null;
+}
+
+function CommentsSheetBody({ postId, open, onOpenChange }: CommentsSheetProps) {
+  const comments = useComments(postId);
   const addComment = useAddComment();
   const [text, setText] = useState("");
   const trimmed = text.trim();
@@ -43,7 +54,6 @@ export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps
     }
   };
 
-  if (!made) return null;
   return (
     <BottomSheet open={open} onOpenChange={onOpenChange} title="Comments" className="h-[70vh]">
       <div className="-mx-4 -mb-8 flex h-full flex-col border-t border-border">

@@ -1,11 +1,15 @@
 import { ImageIcon } from "lucide-react";
 import * as m from "motion/react-m";
+import { useEffect } from "react";
 import { useNavigate } from "react-router-dom";
+import { needAnimations } from "../../app/motion-provider";
 import { Button } from "../../ui/button";
 
 /** The feed without posts: an invitation to create the first one. */
 export function EmptyState() {
   const navigate = useNavigate();
+  // The feed fetches the animation features only on first input; this part animates as it appears.
+  useEffect(() => needAnimations(), []);
   const fade = (delay: number) => ({
     initial: { opacity: 0 },
     animate: { opacity: 1 },

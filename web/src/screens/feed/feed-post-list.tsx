@@ -1,8 +1,24 @@
-import { memo, useMemo, useRef } from "react";
+import {
+  defaultRangeExtractor,
+  useVirtualizer,
+  type VirtualItem,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  type FocusEvent,
+  memo,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useAuth } from "../../session/use-auth";
 import { timeAgo } from "../../ui/relative-time";
+import { CardMemory, CardMemoryContext, useCardMemory } from "./card-memory";
 import type { FeedPost } from "./feed-data";
-import { ShownItemContext, useNearScreen } from "./near-screen";
 import { PostCard, type PostCardProps } from "./post-card";
 import { useEntrance } from "./use-entrance";
 
@@ -30,29 +46,186 @@ export function cardProps(post: FeedPost, me: string | undefined): PostCardProps
   };
 }
 
+/** Room between two cards, in pixels (the list's own gap). */
+const CARD_GAP = 16;
+/** Cards drawn beyond each end of the visible part: the keyboard's next stop is always in the page. */
+const OVERSCAN = 2;
+/** The list's side padding, in pixels, on each side. */
+const SIDE_PADDING = 16;
+/** A card's parts around its caption and images: header, action row and border. */
+const CARD_FRAME_PX = 64 + 60 + 2;
+/** A caption's line height and padding below it, and about how wide one of its characters is. */
+const CAPTION_LINE_PX = 23;
+const CAPTION_PADDING_PX = 12;
+const CAPTION_CHAR_PX = 7;
+
 /**
- * The first `count` loaded posts (all by default) as cards, each rising and fading in min(index, 5) ×
- * 100 ms after it first shows; the first card is drawn at once, as it holds the screen's largest
- * picture. A post that shifted offsets brought in twice keeps only its first card.
+ * How tall a post's card will be, before it has been drawn and measured: its frame, its caption's
+ * lines and its 4:5 picture at the card's width. Close guesses keep the scroll bar steady.
+ */
+export function estimateCardHeight(post: FeedPost, cardWidth: number): number {
+  const inner = Math.max(cardWidth - 2, 1);
+  let height = CARD_FRAME_PX;
+  const caption = post.caption ?? "";
+  if (caption) {
+    const perLine = Math.max(Math.floor((inner - 32) / CAPTION_CHAR_PX), 1);
+    const lines = caption
+      .split("\n")
+      .reduce((sum, line) => sum + Math.max(Math.ceil(line.length / perLine), 1), 0);
+    height += lines * CAPTION_LINE_PX + CAPTION_PADDING_PX;
+  }
+  if ((post.post_images ?? []).length > 0) height += (inner * 5) / 4;
+  return Math.round(height);
+}
+
+/** The posts without a second card for one that shifted offsets brought in twice (the first stays). */
+function uniquePosts(posts: readonly FeedPost[]): FeedPost[] {
+  const seen = new Set<string>();
+  return posts.filter((post) => !seen.has(post.id) && seen.add(post.id) !== undefined);
+}
+
+/**
+ * A drawn card's height, from the resize observer once the browser has laid it out; until then the
+ * last one known or the guess. Reading it from the element at once would force a layout of the list
+ * inside React's commit.
+ */
+function measuredHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
+
+/** `after`, or `before` itself when it places the same cards at the same places (no render needed). */
+function sameItems(before: VirtualItem[], after: VirtualItem[]): VirtualItem[] {
+  const same =
+    before.length === after.length &&
+    before.every((item, i) => item.key === after[i]?.key && item.start === after[i]?.start);
+  return same ? before : after;
+}
+
+/** Where the list starts inside the scroll area, followed as the parts above it change height. */
+function useOffsetWithin(
+  list: RefObject<HTMLElement | null>,
+  scroller: RefObject<HTMLElement | null>,
+): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const element = list.current;
+    const area = scroller.current;
+    if (!element || !area) return;
+    const measure = () =>
+      setOffset(element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    // The stories bar above the list grows when the stories arrive.
+    const observer = new ResizeObserver(measure);
+    for (const above of area.firstElementChild?.children ?? []) {
+      if (above.contains(element)) break;
+      observer.observe(above);
+    }
+    return () => observer.disconnect();
+  }, [list, scroller]);
+  return offset;
+}
+
+/**
+ * The loaded posts as cards, each rising and fading in min(index, 5) × 100 ms after it is first
+ * shown; the first card is drawn at once, as it holds the screen's largest picture. Only the cards on
+ * or near the screen are in the page (and the one holding focus, wherever it has scrolled): a long
+ * feed costs a frame no more than its first screen. A screen reader still hears a list of all the
+ * posts loaded, each item saying its place in it.
  */
 export const FeedPostList = memo(function FeedPostList({
   posts,
-  count = posts.length,
+  scroller,
 }: {
   posts: readonly FeedPost[];
-  count?: number;
+  scroller: RefObject<HTMLElement | null>;
 }) {
   const { user } = useAuth();
-  const seen = new Set<string>();
-  // A list, so a screen reader says how many posts there are and can step from one article to the next.
+  const unique = useMemo(() => uniquePosts(posts), [posts]);
+  const [memory] = useState(() => new CardMemory());
+  const list = useRef<HTMLUListElement>(null);
+  const scrollMargin = useOffsetWithin(list, scroller);
+  const focused = useRef<number | null>(null);
+  const show = useRef<(next: VirtualItem[]) => void>(() => {});
+  const cardWidth = () => (scroller.current?.clientWidth ?? window.innerWidth) - 2 * SIDE_PADDING;
+  const virtualizer = useVirtualizer({
+    count: unique.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => {
+      const post = unique[index];
+      return post ? estimateCardHeight(post, cardWidth()) : 0;
+    },
+    getItemKey: (index) => unique[index]?.id ?? index,
+    overscan: OVERSCAN,
+    useFlushSync: false,
+    // Scrolling moves no card: the list's height and the cards' places are written straight to the
+    // page, and React renders only when the cards in range change.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
+    measureElement: measuredHeight,
+    // The cards a scroll or a measurement brings in are drawn as a transition, which React cuts into
+    // short slices between frames, instead of inside the scroll event or the observer's callback. The
+    // cards beyond each end are drawn ahead, so they are ready before they show.
+    onChange: (instance) => startTransition(() => show.current(instance.getVirtualItems())),
+    gap: CARD_GAP,
+    scrollMargin,
+    // The first render already knows the screen, so the first cards are drawn with the first paint.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    rangeExtractor: (range) => {
+      const indexes = defaultRangeExtractor(range);
+      const keep = focused.current;
+      // Taking down the card that holds focus would drop focus to the page's start.
+      if (keep !== null && keep < unique.length && !indexes.includes(keep))
+        return [...indexes, keep].sort((a, b) => a - b);
+      return indexes;
+    },
+  });
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const item = (event.target as Element).closest<HTMLElement>("[data-index]");
+    focused.current = item ? Number(item.dataset.index) : null;
+  };
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.current = null;
+  };
+  const [items, setShown] = useState(() => virtualizer.getVirtualItems());
+  const { containerRef } = virtualizer;
+  const setList = useCallback(
+    (element: HTMLUListElement | null) => {
+      list.current = element;
+      containerRef(element);
+    },
+    [containerRef],
+  );
+  show.current = (next) => setShown((before) => sameItems(before, next));
   return (
-    <ul aria-label="Posts" className="flex flex-col gap-4 px-4">
-      {posts.slice(0, count).map((post, index) => {
-        if (seen.has(post.id)) return null;
-        seen.add(post.id);
-        return <FeedItem key={post.id} post={post} index={index} me={user?.id} />;
-      })}
-    </ul>
+    <CardMemoryContext value={memory}>
+      {/* A list, so a screen reader says how many posts there are and can step from one article to the next. */}
+      <ul ref={setList} aria-label="Posts" className="relative mx-4" onFocus={onFocus} onBlur={onBlur}>
+        {items.map((item) => {
+          const post = unique[item.index];
+          if (!post) return null;
+          return (
+            <FeedItem
+              key={item.key}
+              post={post}
+              index={item.index}
+              total={unique.length}
+              measure={virtualizer.measureElement}
+              me={user?.id}
+            />
+          );
+        })}
+      </ul>
+    </CardMemoryContext>
   );
 });
 
@@ -63,29 +236,45 @@ export const FeedPostList = memo(function FeedPostList({
 const FeedItem = memo(function FeedItem({
   post,
   index,
+  total,
+  measure,
   me,
 }: {
   post: FeedPost;
   index: number;
+  total: number;
+  measure: (element: Element | null) => void;
   me: string | undefined;
 }) {
   const props = useMemo(() => cardProps(post, me), [post, me]);
-  const frame = useRef<HTMLLIElement>(null);
+  const frame = useRef<HTMLLIElement | null>(null);
+  const memory = useCardMemory();
   const first = index === 0;
+  // A card coming back after scrolling away has made its entrance already.
+  const [entering] = useState(() => memory?.firstShowing(post.id) ?? true);
   useEntrance(frame, {
     from: { opacity: 0, transform: "translateY(20px)" },
     to: { opacity: 1, transform: "none" },
-    durationMs: first ? 0 : 300,
+    durationMs: first || !entering ? 0 : 300,
     delayMs: Math.min(index, STAGGER_CAP) * STAGGER_MS,
   });
-  const near = useNearScreen(frame);
+  const setFrame = useCallback(
+    (element: HTMLLIElement | null) => {
+      frame.current = element;
+      measure(element);
+    },
+    [measure],
+  );
   return (
-    // A card far off screen is skipped at layout and paint (its last height holding its place), so a
-    // long feed costs a scroll frame no more than the few cards in view.
-    <li ref={frame} className="[contain-intrinsic-size:auto_36rem] [content-visibility:auto]">
-      <ShownItemContext value={near}>
-        <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
-      </ShownItemContext>
+    <li
+      ref={setFrame}
+      data-index={index}
+      aria-setsize={total}
+      aria-posinset={index + 1}
+      // Placed by its top, which the list writes itself (the entrance animates the transform).
+      className="absolute inset-x-0 top-0"
+    >
+      <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
     </li>
   );
 });

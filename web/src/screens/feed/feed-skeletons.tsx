@@ -1,15 +1,23 @@
-import * as m from "motion/react-m";
+import { useLayoutEffect, useRef } from "react";
 import { cn } from "../../ui/cn";
+import { playLoop } from "./use-entrance";
 
-/** A muted block with a light band running across it. */
+const SHIMMER_MS = 1400;
+const SHIMMER_RUN: Keyframe[] = [{ transform: "translateX(-100%)" }, { transform: "translateX(250%)" }];
+
+/**
+ * A muted block with a light band running across it. The band is the browser's own animation, so a
+ * first visit to the feed draws its placeholders without waiting for the animation library.
+ */
 function Shimmer({ className }: { className?: string }) {
+  const band = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => playLoop(band.current, SHIMMER_RUN, SHIMMER_MS), []);
   return (
     <div className={cn("relative overflow-hidden bg-muted", className)}>
-      <m.div
+      <div
+        ref={band}
         className="absolute inset-y-0 w-1/2 bg-linear-to-r from-transparent via-white/40 to-transparent dark:via-white/10"
-        initial={{ x: "-100%" }}
-        animate={{ x: "250%" }}
-        transition={{ duration: 1.4, repeat: Number.POSITIVE_INFINITY, ease: "easeInOut" }}
+        style={{ transform: "translateX(-100%)" }}
       />
     </div>
   );

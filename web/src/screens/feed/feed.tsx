@@ -1,5 +1,5 @@
 import { MoreHorizontal, RefreshCw } from "lucide-react";
-import { type UIEvent, useCallback, useMemo, useRef, useState } from "react";
+import { type UIEvent, useMemo, useRef, useState } from "react";
 import { PageContainer } from "../../app/page-container";
 import { AppHeader } from "../../shell/app-header";
 import { BottomNav } from "../../shell/bottom-nav";
@@ -10,19 +10,11 @@ import { EmptyState } from "./empty-state";
 import { type FeedView, useFeedPages, useRefreshFeed } from "./feed-data";
 import { FeedPostList } from "./feed-post-list";
 import { FeedSkeleton } from "./feed-skeletons";
-import { NearScreenContext, NearScreenWatcher } from "./near-screen";
 import { StoriesBar } from "./stories/stories-bar";
 import { usePullToRefresh } from "./use-pull-to-refresh";
-import { useRevealed } from "./use-revealed";
 
 /** How close to the end of the content, in pixels, the next page is asked for. */
 export const LOAD_AHEAD_PX = 500;
-/** How far beyond the visible part of the list a card counts as shown, for its own reads. */
-const NEAR_SCREEN_PX = 800;
-/** Cards of a later page put on screen per frame. */
-const CARDS_PER_FRAME = 2;
-/** Cards drawn with the first page's first paint: the ones a phone's screen shows; the rest follow. */
-const FIRST_CARDS = 2;
 
 /**
  * The home screen: every user's posts, newest first, ten at a time, with pull to refresh. The header
@@ -51,22 +43,11 @@ function FeedScrollArea() {
   const refresh = useRefreshFeed();
   const scroller = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(scroller, refresh);
-  const [nearScreen] = useState(() => new NearScreenWatcher(NEAR_SCREEN_PX));
-  const setScroller = useCallback(
-    (element: HTMLDivElement | null) => {
-      scroller.current = element;
-      nearScreen.setRoot(element);
-    },
-    [nearScreen],
-  );
   const pages = feed.data?.pages;
   const posts = useMemo(() => pages?.flat() ?? [], [pages]);
-  // Until a later page's cards are all in, the list still counts as loading for the scroll check.
-  const count = useRevealed(posts.length, CARDS_PER_FRAME, FIRST_CARDS);
-  const catchingUp = count < posts.length;
 
   const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    if (feed.isFetchingNextPage || catchingUp || !feed.hasNextPage) return;
+    if (feed.isFetchingNextPage || !feed.hasNextPage) return;
     const area = event.currentTarget;
     if (area.scrollHeight - area.scrollTop - area.clientHeight < LOAD_AHEAD_PX) void feed.fetchNextPage();
   };
@@ -81,7 +62,7 @@ function FeedScrollArea() {
         {pull.distance > 0 ? <PullIcon distance={pull.distance} refreshing={pull.refreshing} /> : null}
       </div>
       <div
-        ref={setScroller}
+        ref={scroller}
         onScroll={onScroll}
         data-testid="feed-scroll"
         className={cn(
@@ -101,19 +82,13 @@ function FeedScrollArea() {
                 <h1 className="text-lg font-bold">Recently Post</h1>
                 <IconButton label="More" icon={<MoreHorizontal aria-hidden className="size-5" />} />
               </div>
-              {posts.length === 0 ? (
-                <EmptyState />
-              ) : (
-                <NearScreenContext value={nearScreen}>
-                  <FeedPostList posts={posts} count={count} />
-                </NearScreenContext>
-              )}
-              {feed.isFetchingNextPage || catchingUp ? (
+              {posts.length === 0 ? <EmptyState /> : <FeedPostList posts={posts} scroller={scroller} />}
+              {feed.isFetchingNextPage ? (
                 <div className="flex justify-center py-6">
                   <Spinner label="Loading more posts" />
                 </div>
               ) : null}
-              {!feed.hasNextPage && !catchingUp && posts.length > 0 ? (
+              {!feed.hasNextPage && posts.length > 0 ? (
                 <p className="py-8 text-center text-sm text-muted-foreground">You're all caught up! 🎉</p>
               ) : null}
             </>

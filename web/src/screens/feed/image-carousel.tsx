@@ -37,6 +37,10 @@ export interface ImageCarouselProps {
   timingName?: string;
   /** Loads the first image at once and ahead of others, instead of when it nears the screen. */
   priority?: boolean;
+  /** The image shown first (a card made again shows the one it left on). */
+  startIndex?: number;
+  /** Told of every change of the image chosen. */
+  onIndexChange?: (index: number) => void;
 }
 
 /** Named as a carousel only when there is something to move between. */
@@ -73,10 +77,14 @@ export function ImageCarousel({
   overlay,
   timingName,
   priority = false,
+  startIndex = 0,
+  onIndexChange,
 }: ImageCarouselProps) {
   const sorted = useMemo(() => [...images].sort((a, b) => a.position - b.position), [images]);
-  const [index, setIndex] = useState(0);
-  const [shown, setShown] = useState<Shown>({ index: 0, swap: 0 });
+  const [index, setIndex] = useState(startIndex);
+  const [shown, setShown] = useState<Shown>({ index: startIndex, swap: 0 });
+  const told = useRef(onIndexChange);
+  told.current = onIndexChange;
   const lastTap = useRef(0);
   const dots = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLImageElement>(null);
@@ -89,6 +97,7 @@ export function ImageCarousel({
   // Choices made while the old image fades out only change which image comes in after it.
   useEffect(() => {
     wanted.current = current;
+    told.current?.(current);
     if (current === onScreen || fadingOut.current) return;
     const element = picture.current;
     const next = () => setShown((before) => ({ index: wanted.current, swap: before.swap + 1 }));

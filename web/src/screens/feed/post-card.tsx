@@ -12,10 +12,10 @@ import { cn } from "../../ui/cn";
 import { onDemand, preloadOnFirstInput, useOnDemand } from "../../ui/preload";
 import { toast } from "../../ui/toast";
 import { CaptionText } from "./caption-text";
+import { type CardLikes, useCardMemory } from "./card-memory";
 import { CommentsSheet } from "./comments-sheet";
 import { type CarouselImage, ImageCarousel } from "./image-carousel";
 import { LikeBurst } from "./like-burst";
-import { useItemShown } from "./near-screen";
 import { sharePostLink } from "./post-link";
 import { playOnce } from "./use-entrance";
 
@@ -80,8 +80,11 @@ export const PostCard = memo(function PostCard({
   const { user } = useAuth();
   const toggleLike = useToggleLike().mutateAsync;
   const toggleSave = useToggleSave().mutateAsync;
-  const [liked, setLiked] = useState(isLiked);
-  const [likeCount, setLikeCount] = useState(likesCount);
+  // A card made again after scrolling away shows what it showed then, not what the feed read since.
+  const memory = useCardMemory();
+  const [kept] = useState(() => memory?.likesOf(id) ?? { liked: isLiked, count: likesCount });
+  const [liked, setLiked] = useState(kept.liked);
+  const [likeCount, setLikeCount] = useState(kept.count);
   const [burst, setBurst] = useState(false);
   // Made on the first burst and kept, so its exit can still play; most cards never burst.
   const [burstMade, setBurstMade] = useState(false);
@@ -91,10 +94,11 @@ export const PostCard = memo(function PostCard({
   const [optionsMade, setOptionsMade] = useState(false);
   const card = useRef<HTMLElement>(null);
   const heart = useRef<HTMLSpanElement>(null);
-  const likedShown = useRef(isLiked);
+  const likedShown = useRef(kept.liked);
   const timers = useRef<number[]>([]);
   // Taps are not serialised: the latest shown state decides what the next tap sends.
-  const likedNow = useRef(isLiked);
+  const likedNow = useRef(kept.liked);
+  const likeCountNow = useRef(kept.count);
   const likesCountNow = useRef(likesCount);
   likesCountNow.current = likesCount;
 
@@ -118,23 +122,29 @@ export const PostCard = memo(function PostCard({
     Haptics.success();
   };
 
+  // Also kept in the list's memory, which outlives the card: a like failing after the card scrolled
+  // away still puts the heart back for when it returns.
+  const showLikes = (next: CardLikes) => {
+    likedNow.current = next.liked;
+    likeCountNow.current = next.count;
+    setLiked(next.liked);
+    setLikeCount(next.count);
+    memory?.keepLikes(id, next);
+  };
+
   const like = async (fromDoubleTap: boolean) => {
     if (fromDoubleTap && likedNow.current) {
       showBurst();
       return;
     }
     const before = likedNow.current;
-    likedNow.current = !before;
-    setLiked(!before);
-    setLikeCount((count) => count + (before ? -1 : 1));
+    showLikes({ liked: !before, count: likeCountNow.current + (before ? -1 : 1) });
     Haptics.light();
     if (fromDoubleTap) showBurst();
     try {
       await toggleLike({ postId: id, isLiked: before });
     } catch {
-      likedNow.current = before;
-      setLiked(before);
-      setLikeCount(likesCountNow.current);
+      showLikes({ liked: before, count: likesCountNow.current });
       Haptics.error();
     }
   };
@@ -213,6 +223,8 @@ export const PostCard = memo(function PostCard({
           overlay={burstMade ? <LikeBurst show={burst} /> : null}
           timingName={imageTimingName}
           priority={imagePriority}
+          startIndex={memory?.imageOf(id)}
+          onIndexChange={memory ? (index) => memory.keepImage(id, index) : undefined}
         />
       ) : null}
 
@@ -261,7 +273,7 @@ export const PostCard = memo(function PostCard({
  * alone re-renders when that read arrives, so cards answering their saved states do not re-render.
  */
 function SaveButton({ postId, onSave }: { postId: string; onSave: (wasSaved: boolean) => Promise<void> }) {
-  const saved = useIsPostSaved(postId, useItemShown());
+  const saved = useIsPostSaved(postId);
   return (
     <ActionButton label="Save" pressed={saved} onClick={() => void onSave(saved)}>
       <Bookmark aria-hidden className={cn("size-6", saved && "fill-current")} />

@@ -51,3 +51,17 @@ export function playOnce(element: HTMLElement | null, keyframes: Keyframe[], dur
   if (!element || typeof element.animate !== "function" || prefersReducedMotion()) return;
   element.animate(keyframes, { duration: durationMs, easing: "ease-in-out" });
 }
+
+/**
+ * Plays `keyframes` over and over on the element until the returned function is called; nothing
+ * plays when the device asks for reduced motion.
+ */
+export function playLoop(element: HTMLElement | null, keyframes: Keyframe[], durationMs: number): () => void {
+  if (!element || typeof element.animate !== "function" || prefersReducedMotion()) return () => {};
+  const animation = element.animate(keyframes, {
+    duration: durationMs,
+    easing: "ease-in-out",
+    iterations: Number.POSITIVE_INFINITY,
+  });
+  return () => animation.cancel();
+}

@@ -44,12 +44,16 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
     shown.current = next?.preview ?? null;
     setPicture(next);
   };
-  useEffect(
-    () => () => {
+  // A compression that ends after the sheet went away must not leave a preview address behind.
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       if (shown.current) URL.revokeObjectURL(shown.current);
-    },
-    [],
-  );
+      shown.current = null;
+    };
+  }, []);
 
   const changeOpen = (next: boolean) => {
     if (busy) return;
@@ -72,6 +76,7 @@ export function CreateStorySheet({ open, onOpenChange }: CreateStorySheetProps) 
     setProcessing(true);
     try {
       const compressed = await compressImage(file, STORY_COMPRESSION);
+      if (!mounted.current) return;
       showPicture({ file: compressed, preview: URL.createObjectURL(compressed) });
     } catch {
       toast({ title: "Failed to process image", variant: "destructive" });

@@ -66,7 +66,7 @@ export function StoriesBar({ view, onViewChange }: StoriesBarProps) {
           <Spinner label="Loading stories" />
         </div>
       ) : (
-        <ul className="flex snap-x snap-mandatory gap-4 overflow-x-auto px-4 pt-4 pb-1 [scrollbar-width:none]">
+        <ul className="flex snap-x snap-mandatory scroll-px-4 gap-4 overflow-x-auto px-4 pt-4 pb-1 [scrollbar-width:none]">
           {user ? (
             <li className="snap-start">
               <StoryTile

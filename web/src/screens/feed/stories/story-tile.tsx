@@ -1,10 +1,9 @@
 import { Plus } from "lucide-react";
-import { type MouseEvent, useRef } from "react";
+import { type FocusEvent, type MouseEvent, useRef } from "react";
 import { fallbackAvatarUrl } from "../../../data/avatar";
-import { Avatar } from "../../../ui/avatar";
 import { cn } from "../../../ui/cn";
+import { AvatarFrame, initialOf, PersonAvatar } from "../../../ui/person-avatar";
 import { useEntrance } from "../use-entrance";
-import { StoryRing } from "./story-ring";
 
 /** Props of `StoryTile`. */
 export interface StoryTileProps {
@@ -22,6 +21,20 @@ export interface StoryTileProps {
   /** Marks the tile so focus can come back to it. */
   userId: string;
   onSelect: (tile: HTMLButtonElement) => void;
+}
+
+/**
+ * Brings a tile that took keyboard focus fully into the row: the browser leaves a tile it shows in
+ * part where it is, and the row's snapping would undo a nudge, so the row goes to the tile's own snap
+ * position. A pointer's focus is left alone, so the row never moves under a tap.
+ */
+function revealInRow(tile: HTMLElement): void {
+  const row = tile.closest("ul");
+  if (!row || !tile.matches(":focus-visible")) return;
+  const box = tile.getBoundingClientRect();
+  const view = row.getBoundingClientRect();
+  if (box.left >= view.left && box.right <= view.right) return;
+  tile.scrollIntoView({ block: "nearest", inline: "start" });
 }
 
 /** One circle of the stories bar: a person's stories, or the own tile for adding or watching one's own. */
@@ -50,23 +63,27 @@ export function StoryTile({
       data-testid="story-tile"
       aria-label={`${label}, ${action}`}
       onClick={(event: MouseEvent<HTMLButtonElement>) => onSelect(event.currentTarget)}
+      onFocus={(event: FocusEvent<HTMLButtonElement>) => revealInRow(event.currentTarget)}
       className="flex w-[68px] shrink-0 snap-start flex-col items-center gap-1.5 rounded-2xl transition-transform duration-150 hover:scale-105 active:scale-95"
     >
       <span className="relative">
-        <StoryRing ringed={hasNew}>
-          {own ? (
-            <span className="flex size-full items-center justify-center bg-primary/15 text-primary">
+        {own ? (
+          <AvatarFrame ring="blank" className="size-[68px]">
+            <span className="flex size-full items-center justify-center rounded-full bg-primary/15 text-primary">
               <Plus aria-hidden className="size-7" strokeWidth={2.25} />
             </span>
-          ) : (
-            <Avatar
-              src={avatarUrl || fallbackAvatarUrl("avataaars", label)}
-              fallbackSrc={fallbackAvatarUrl("avataaars", label)}
-              alt=""
-              className="size-full"
-            />
-          )}
-        </StoryRing>
+          </AvatarFrame>
+        ) : (
+          <PersonAvatar
+            src={avatarUrl}
+            fallbackSrc={fallbackAvatarUrl("avataaars", label)}
+            letter={initialOf(label)}
+            letterClassName="text-xl"
+            alt=""
+            ring={hasNew ? "story" : "blank"}
+            className="size-[68px]"
+          />
+        )}
         {own ? (
           <span className="absolute right-0 bottom-0 flex size-5 items-center justify-center rounded-full border-2 border-background bg-primary text-primary-foreground">
             <Plus aria-hidden className="size-3" strokeWidth={3} />

@@ -1,4 +1,3 @@
-import { formatDistanceToNow } from "date-fns";
 import { ChevronLeft, ChevronRight, Pause, Play, Trash2, X } from "lucide-react";
 import { AnimatePresence } from "motion/react";
 import * as m from "motion/react-m";
@@ -7,10 +6,11 @@ import { fallbackAvatarUrl, profileName } from "../../../data/avatar";
 import { Haptics } from "../../../data/haptics";
 import { type StoryGroup, type StoryItem, useDeleteStory } from "../../../data/use-stories";
 import { useAuth } from "../../../session/use-auth";
-import { Avatar } from "../../../ui/avatar";
 import { IconButton } from "../../../ui/button";
 import { cn } from "../../../ui/cn";
 import { FullScreenDialog } from "../../../ui/full-screen-dialog";
+import { initialOf, PersonAvatar } from "../../../ui/person-avatar";
+import { timeAgo } from "../../../ui/relative-time";
 import { FULL_WIDTH_SIZES, responsiveImage } from "../../../ui/responsive-image";
 import { StoryProgress } from "./story-progress";
 import { useStoryPlayback } from "./use-story-playback";
@@ -55,8 +55,6 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
   const story = group.stories[storyIndex] as StoryItem;
   const isOwn = group.userId === user?.id;
   const name = profileName(group.profile, "User");
-  const avatar =
-    group.profile.avatar_url || fallbackAvatarUrl("avataaars", group.profile.username || group.userId);
 
   const deleteCurrent = async () => {
     Haptics.heavy();
@@ -104,9 +102,10 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
           <div className="absolute inset-x-0 top-0 z-20 flex flex-col gap-3 bg-linear-to-b from-black/60 to-transparent px-3 pt-3 pb-6">
             <StoryProgress count={group.stories.length} index={storyIndex} progress={progress} />
             <div className="flex items-center gap-3">
-              <Avatar
-                src={avatar}
+              <PersonAvatar
+                src={group.profile.avatar_url}
                 fallbackSrc={fallbackAvatarUrl("avataaars", group.profile.username || group.userId)}
+                letter={initialOf(name)}
                 alt=""
                 className="size-10 border-2 border-white"
               />
@@ -114,9 +113,7 @@ export function StoryViewer({ groups, startIndex, onClose, onCloseFocus }: Story
                 <p className="truncate text-sm font-semibold" data-testid="story-author">
                   {name}
                 </p>
-                <p className="text-xs text-white/75">
-                  {formatDistanceToNow(new Date(story.created_at), { addSuffix: true })}
-                </p>
+                <p className="text-xs text-white/75">{timeAgo(story.created_at)}</p>
               </div>
               <IconButton
                 label={paused ? "Play" : "Pause"}

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import type { ChangeFrame } from "../../protocol/realtime.js";
+import type { RowChange } from "../domain/changes.js";
+import { type ChannelSubscription, Delivery, type Subscriber } from "./delivery.js";
+import { Hub } from "./hub.js";
+import type { ReadCheck } from "./readers.js";
+
+/** A socket that keeps what it was sent. */
+class Socket implements Subscriber {
+  readonly frames: ChangeFrame[] = [];
+  constructor(
+    readonly id: string,
+    public userId: string | null,
+  ) {}
+  sendText(text: string | Buffer): void {
+    this.frames.push(JSON.parse(String(text)) as ChangeFrame);
+  }
+}
+
+/** Read checks answered by hand, so a test decides which statement finishes first. */
+class HeldChecks {
+  readonly calls: { users: (string | null)[]; answer(allowed: (u: string | null) => boolean): void }[] = [];
+  readonly check = {
+    readers: (_table: string, _row: unknown, users: Iterable<string | null>) =>
+      new Promise<Set<string | null>>((resolve) => {
+        const list = [...users];
+        this.calls.push({ users: list, answer: (allowed) => resolve(new Set(list.filter(allowed))) });
+      }),
+  } as unknown as ReadCheck;
+}
+
+const subscription: ChannelSubscription = {
+  changes: [{ table: "messages", event: "INSERT", filter: null }],
+  events: new Set(),
+};
+
+const insert = (id: string): RowChange => ({
+  table: "messages",
+  event: "INSERT",
+  new: { id, conversation_id: "c", sender_id: "u0", content: id, created_at: "t", read_at: null },
+  old: null,
+  commitTimestamp: "t",
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function crowd(size: number) {
+  const hub = new Hub<Subscriber, ChannelSubscription>((s) => s.changes.map((c) => c.table));
+  const sockets = Array.from({ length: size }, (_, i) => new Socket(`s${i}`, `u${i}`));
+  for (const s of sockets) hub.join(s, "messages-c", subscription);
+  // One user with a second socket in the same channel.
+  const twin = new Socket("twin", "u1");
+  hub.join(twin, "messages-c", subscription);
+  return { hub, sockets, twin };
+}
+
+describe("row change delivery to a large channel", () => {
+  it("judges members in several statements, reaches exactly the readers, and keeps commit order", async () => {
+    const { hub, sockets, twin } = crowd(1000);
+    const held = new HeldChecks();
+    const errors: unknown[] = [];
+    const delivery = new Delivery(hub, held.check, (err) => errors.push(err));
+    const even = (u: string | null) => Number(String(u).slice(1)) % 2 === 0 || u === "u1";
+
+    delivery.change(insert("first"));
+    delivery.change(insert("second"));
+    const perChange = held.calls.length / 2;
+    expect(perChange).toBeGreaterThan(1);
+    // Every user is judged once per change, the twin's two sockets by one decision.
+    const judged = held.calls.slice(0, perChange).flatMap((c) => c.users);
+    expect(new Set(judged).size).toBe(judged.length);
+    expect(judged.length).toBe(1000);
+
+    // The second change is decided first, in reverse; its frames must still follow the first's.
+    for (const call of [...held.calls.slice(perChange)].reverse()) call.answer(even);
+    await settle();
+    expect(sockets.every((s) => s.frames.length === 0)).toBe(true);
+    // The first change's first statement alone lets its members hear it before the rest is judged.
+    held.calls[0]!.answer(even);
+    await settle();
+    const early = sockets.filter((s) => s.frames.length > 0);
+    expect(early.length).toBeGreaterThan(0);
+    expect(early.length).toBeLessThan(500);
+    for (const call of held.calls.slice(1, perChange)) call.answer(even);
+    await settle();
+
+    for (const s of [...sockets, twin]) {
+      const expected = even(s.userId) ? ["first", "second"] : [];
+      expect(s.frames.map((f) => f.new?.content)).toEqual(expected);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("sends nothing to a socket that left or now acts for someone else while it was judged", async () => {
+    const { hub, sockets } = crowd(300);
+    const held = new HeldChecks();
+    const delivery = new Delivery(hub, held.check, () => {});
+    delivery.change(insert("m"));
+    hub.leave("s10", "messages-c");
+    sockets[20]!.userId = "stranger";
+    for (const call of held.calls) call.answer(() => true);
+    await settle();
+    expect(sockets[10]!.frames).toEqual([]);
+    expect(sockets[20]!.frames).toEqual([]);
+    expect(sockets[30]!.frames).toHaveLength(1);
+  });
+});
