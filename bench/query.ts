@@ -26,6 +26,7 @@ import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { signUp } from "./bench-service.js";
+import { treeCpuMicros } from "./process-cpu.js";
 import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
 import { benchDepth } from "./query-depth.js";
@@ -39,6 +40,11 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 /** Client threads of the HTTP runs, so that the client side is never what limits several servers. */
 const CLIENT_THREADS = 4;
 const PROCESS_COUNTS = [1, 4];
+/**
+ * Requests per process before each measured HTTP run: a process compiles its code to machine code
+ * over its first thousand or so, and each reader thread prepares its statements on first use.
+ */
+const WARM_UP = 1500;
 const EMBEDS = ["profiles", "post_images", "likes", "comments"];
 
 function feedPage(page: number): SelectQuery {
@@ -83,7 +89,14 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** HTTP runs: bytes of an answer as sent (compressed as the client accepts). */
+  bytes?: number;
+  /** HTTP runs: CPU time of every server process and thread, per request. */
+  cpuUs?: number;
 }
+
+/** What a browser offers: the service picks the encoding. */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? "gzip, deflate, br, zstd";
 
 async function load(work: (i: number) => Promise<void>): Promise<Figures> {
   const latencies: number[] = [];
@@ -110,25 +123,43 @@ async function load(work: (i: number) => Promise<void>): Promise<Figures> {
  */
 const CLIENT = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { url, bodies, requests, concurrency, token } = workerData;
-const headers = { "content-type": "application/json", "x-client-key": "fotello-public" };
+const http = require("node:http");
+const { url, bodies, requests, concurrency, token, acceptEncoding } = workerData;
+const headers = { "content-type": "application/json", "x-client-key": "fotello-public", "accept-encoding": acceptEncoding };
 if (token) headers.authorization = "Bearer " + token;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+// The answer's bytes as they came, still encoded: what the network carries.
+const ask = (body) => new Promise((resolve, reject) => {
+  const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: "POST", agent,
+    headers: { ...headers, "content-length": Buffer.byteLength(body) } }, (res) => {
+    let bytes = 0;
+    res.on("data", (chunk) => { bytes += chunk.length; });
+    res.on("end", () => res.statusCode === 200 ? resolve(bytes) : reject(new Error("status " + res.statusCode)));
+  });
+  req.on("error", reject);
+  req.end(body);
+});
 (async () => {
   const latencies = [];
+  let bytes = 0;
   let next = 0;
   await Promise.all(Array.from({ length: concurrency }, async () => {
     while (next < requests) {
       const i = next++;
       const t0 = performance.now();
-      const res = await fetch(url, { method: "POST", headers, body: bodies[i % bodies.length] });
-      if (res.status !== 200) throw new Error("status " + res.status);
-      await res.arrayBuffer();
+      const got = await ask(bodies[i % bodies.length]);
+      bytes += got;
       latencies.push(performance.now() - t0);
     }
   }));
-  parentPort.postMessage({ latencies });
+  agent.destroy();
+  parentPort.postMessage({ latencies, bytes });
 })();
 `;
+
+/** The service under load, whose processes' CPU time is counted. */
+let servicePid: number | undefined;
 
 /** Loads the endpoint with the bodies in turn, anonymously or with a bearer token. */
 async function httpLoad(
@@ -137,12 +168,13 @@ async function httpLoad(
   requests = REQUESTS,
   token?: string,
 ): Promise<Figures> {
+  const cpuBefore = servicePid ? treeCpuMicros(servicePid) : 0;
   const started = performance.now();
   const parts = await Promise.all(
     Array.from(
       { length: CLIENT_THREADS },
       () =>
-        new Promise<number[]>((resolve, reject) => {
+        new Promise<{ latencies: number[]; bytes: number }>((resolve, reject) => {
           const worker = new Worker(CLIENT, {
             eval: true,
             workerData: {
@@ -151,10 +183,11 @@ async function httpLoad(
               requests: Math.ceil(requests / CLIENT_THREADS),
               concurrency: Math.max(1, Math.round(CONCURRENCY / CLIENT_THREADS)),
               token,
+              acceptEncoding: ACCEPT_ENCODING,
             },
           });
-          worker.once("message", ({ latencies }: { latencies: number[] }) => {
-            resolve(latencies);
+          worker.once("message", (part: { latencies: number[]; bytes: number }) => {
+            resolve(part);
             void worker.terminate();
           });
           worker.once("error", reject);
@@ -162,8 +195,16 @@ async function httpLoad(
     ),
   );
   const seconds = (performance.now() - started) / 1000;
-  const latencies = parts.flat().sort((a, b) => a - b);
-  return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  const cpu = servicePid ? treeCpuMicros(servicePid) - cpuBefore : 0;
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const n = latencies.length;
+  return {
+    rps: n / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    bytes: parts.reduce((sum, p) => sum + p.bytes, 0) / n,
+    ...(servicePid && { cpuUs: cpu / n }),
+  };
 }
 
 /**
@@ -232,7 +273,9 @@ async function crowd(dataDir: string, databaseUrl: string | null): Promise<void>
 }
 
 function show(label: string, f: Figures): string {
-  return `${label.padEnd(22)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms`;
+  const sent = f.bytes === undefined ? "" : `   ${(f.bytes / 1000).toFixed(1).padStart(5)} kB sent`;
+  const cpu = f.cpuUs === undefined ? "" : `   CPU ${f.cpuUs.toFixed(0).padStart(5)} µs/req`;
+  return `${label.padEnd(22)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms${sent}${cpu}`;
 }
 
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {
@@ -338,24 +381,26 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         // Serving, whatever it answers: a page it refuses still shows the process is up.
         async (url) => (await ask(`${url}/api/query`, bodies[0]!)).status < 500,
       );
+      servicePid = service.child.pid;
       try {
         await work(`${service.url}/api/query`);
       } finally {
+        servicePid = undefined;
         await service.stop();
       }
     };
     for (const processes of PROCESS_COUNTS) {
       await serve(processes, async (url) => {
         // Each process compiles its code and statements on its first requests: not what is measured.
-        await httpLoad(url, bodies, 300 * processes);
+        await httpLoad(url, bodies, WARM_UP * processes);
         http.set(processes, await httpLoad(url, bodies));
         // The same pages read by a signed-in user: each request carries a token to check.
         const reader = `reader-${randomBytes(4).toString("hex")}`;
         const token = (await signUp(url.replace(/\/api\/query$/, ""), reader)).accessToken;
-        await httpLoad(url, bodies, 300 * processes, token);
+        await httpLoad(url, bodies, WARM_UP * processes, token);
         signedIn.set(processes, await httpLoad(url, bodies, REQUESTS, token));
         if ((await ask(url, appBodies[0]!)).status !== 200) return;
-        await httpLoad(url, appBodies, 300 * processes);
+        await httpLoad(url, appBodies, WARM_UP * processes);
         appHttp.set(processes, await httpLoad(url, appBodies));
       });
     }
@@ -376,6 +421,11 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     for (const [processes, f] of signedIn) {
       console.log(
         `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: vs floor ${(f.rps / floor.rps).toFixed(2)}× throughput, p99 ${f.p99.toFixed(1)} ms`,
+      );
+    }
+    for (const [processes, f] of signedIn) {
+      console.log(
+        `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: server CPU ${f.cpuUs?.toFixed(0)} µs per feed page, ${(f.bytes! / 1000).toFixed(1)} kB sent (${ACCEPT_ENCODING})`,
       );
     }
     const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);

@@ -92,18 +92,20 @@ export async function buildApp(config: Config): Promise<{ app: FastifyInstance; 
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
   });
-  // One line per request; the path only, since query strings can carry tokens.
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split("?")[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      "request",
-    );
-  });
+  // One line per request; the path only, since query strings can carry tokens. No hook at all
+  // where the level leaves that line out: a hook is a step of every request.
+  if (["info", "debug", "trace"].includes(config.logLevel))
+    app.addHook("onResponse", async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split("?")[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        "request",
+      );
+    });
   registerErrorHandling(app);
   await app.register(cookie);
   await registerCompression(app);

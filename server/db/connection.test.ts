@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isolatedSchema } from "../test/pg-schema.js";
 import { type Database, openDatabase } from "./connection.js";
+import { SqliteReaders } from "./sqlite-reads.js";
 
 describe("SQLite transactions beside another process's writer", () => {
   let dataDir: string;
@@ -44,6 +45,39 @@ describe("SQLite transactions beside another process's writer", () => {
     expect(events).toEqual(["timer ran", "read 0 rows", "theirs committed", "mine committed"]);
     const rows = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
     expect(rows).toEqual(["theirs", "mine"]);
+  });
+});
+
+describe("SQLite reader threads", () => {
+  it("answer reads of many more texts than a thread keeps: the oldest let go, prepared again when read", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-db-"));
+    const file = new SQLite(path.join(dataDir, "fotello.db"));
+    file.pragma("journal_mode = WAL");
+    file.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)");
+    file.exec("INSERT INTO notes (text) VALUES ('one'), ('two')");
+    const readers = new SqliteReaders(path.join(dataDir, "fotello.db"), 2, 0, 3);
+    try {
+      const texts = Array.from({ length: 8 }, (_, i) => `SELECT text, ${i} AS n FROM notes WHERE id = ?`);
+      // Kept, let go, prepared again, and one that fails to prepare in between, on two threads.
+      for (const round of [0, 1, 2]) {
+        const answers = await Promise.all(
+          [...texts, ...texts.slice(0, 3).reverse()].map((text, i) =>
+            readers.all(text, [((i + round) % 2) + 1]).then((rows) => [text, rows[0]] as const),
+          ),
+        );
+        answers.forEach(([text, row], i) => {
+          expect(row).toEqual({
+            text: (i + round) % 2 ? "two" : "one",
+            n: Number(/(\d+) AS n/.exec(text)![1]),
+          });
+        });
+        await expect(readers.all("SELECT nothing FROM notes", [])).rejects.toThrow(/nothing/);
+      }
+    } finally {
+      await readers.close();
+      file.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

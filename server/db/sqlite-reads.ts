@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import type {
   CompiledQuery,
@@ -27,18 +28,26 @@ db.function("fold", { deterministic: true }, (value) => {
   }
   return typeof value === "string" ? value.toLowerCase() : value;
 });
+// Statements by the number the main thread gave their text, which it sends once: the main thread
+// keeps the same numbers in the same order, so both let the same oldest one go.
 const cache = new Map();
-parentPort.on("message", ({ id, sql, parameters }) => {
+parentPort.on("message", ({ id, key, sql, parameters }) => {
   try {
-    let statement = cache.get(sql);
+    let statement = cache.get(key);
     if (!statement) {
+      if (sql === undefined) {
+        parentPort.postMessage({ id, error: { message: "statement not known", code: "READER_UNKNOWN_STATEMENT" } });
+        return;
+      }
       statement = db.prepare(sql);
-      if (cache.size >= 500) cache.delete(cache.keys().next().value);
-      cache.set(sql, statement);
+      if (!statement.reader) throw new Error("only reads run on a reader thread");
+      if (cache.size >= workerData.statements) cache.delete(cache.keys().next().value);
+      cache.set(key, statement);
     }
-    if (!statement.reader) throw new Error("only reads run on a reader thread");
     deadline = performance.now() + workerData.timeoutMs;
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
+    const started = performance.now();
+    const rows = statement.all(parameters);
+    parentPort.postMessage({ id, rows, ms: performance.now() - started });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
   } finally {
@@ -67,6 +76,17 @@ class ReaderError extends Error {
   }
 }
 
+/** A read text that took this long lately runs on a reader thread. */
+const CHEAP_READ_MS = 1;
+/** How much of a text's slowest time is remembered at its next run: one slow run counts for a while. */
+const SLOWEST_KEPT = 0.8;
+/** Runs of a text seen before it may run on the main thread. */
+const RUNS_BEFORE_MAIN = 5;
+/** The main thread takes cheap reads itself while it is busy less than this share of its time. */
+const MAIN_SPARE = 0.5;
+/** Read texts whose cost is remembered. */
+const COSTS_KEPT = 1000;
+
 /**
  * Reads of the SQLite file on threads of their own, so that a slow read holds a reader thread and
  * not the process: sockets, files and writes carry on meanwhile. WAL mode lets these connections
@@ -75,6 +95,14 @@ class ReaderError extends Error {
 export class SqliteReaders {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, Job>();
+  /** Per thread, the numbers of the texts it holds prepared, oldest first, as it holds them. */
+  private readonly known = new Map<Worker, Map<string, number>>();
+  private nextKey = 1;
+  /** Per read text: how often it ran and the longest it took lately (ms), wherever it ran. */
+  private readonly costs = new Map<string, { runs: number; slowest: number }>();
+  /** The share of time the main thread's event loop was busy, over the last sampling period. */
+  private mainBusy = 1;
+  private readonly sampler: NodeJS.Timeout;
   private readonly queue: Job[] = [];
   private workers = 0;
   private nextId = 1;
@@ -84,7 +112,46 @@ export class SqliteReaders {
     private readonly file: string,
     private readonly size: number,
     private readonly timeoutMs: number,
-  ) {}
+    /** Statements each thread keeps prepared before it lets the oldest go. */
+    private readonly statements = 500,
+  ) {
+    let last = nodePerformance.eventLoopUtilization();
+    this.sampler = setInterval(() => {
+      const now = nodePerformance.eventLoopUtilization();
+      this.mainBusy = nodePerformance.eventLoopUtilization(now, last).utilization;
+      last = now;
+    }, 200);
+    this.sampler.unref();
+  }
+
+  /**
+   * Whether a read runs better on the main thread: handing it to a thread and back costs more than
+   * a short read itself (two thread wake-ups). Only a text seen several times that took no time lately,
+   * no pattern match, and only while the main thread has time to spare; under load the threads
+   * take every read, so they add throughput rather than cost.
+   */
+  runsHere(sql: string): boolean {
+    const cost = this.costs.get(sql);
+    return (
+      cost !== undefined &&
+      cost.runs >= RUNS_BEFORE_MAIN &&
+      cost.slowest < CHEAP_READ_MS &&
+      this.mainBusy < MAIN_SPARE &&
+      !PATTERN.test(sql)
+    );
+  }
+
+  /** Notes how long a run of the read took, wherever it ran. */
+  observe(sql: string, ms: number): void {
+    let cost = this.costs.get(sql);
+    if (!cost) {
+      if (this.costs.size >= COSTS_KEPT) this.costs.delete(this.costs.keys().next().value!);
+      cost = { runs: 0, slowest: 0 };
+      this.costs.set(sql, cost);
+    }
+    cost.runs += 1;
+    cost.slowest = Math.max(cost.slowest * SLOWEST_KEPT, ms);
+  }
 
   /** The rows of one read statement. */
   all(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
@@ -98,6 +165,7 @@ export class SqliteReaders {
   /** Stops every reader thread. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.sampler);
     const all = [...this.idle, ...this.busy.keys()];
     this.idle.length = 0;
     await Promise.all(all.map((w) => w.terminate()));
@@ -117,8 +185,19 @@ export class SqliteReaders {
       const [job] = this.queue.splice(at, 1) as [Job];
       this.busy.set(worker, job);
       worker.ref();
-      worker.postMessage({ id: job.id, sql: job.sql, parameters: job.parameters });
+      worker.postMessage(this.message(worker, job));
     }
+  }
+
+  /** The job as its thread reads it: the statement's text only when the thread does not hold it. */
+  private message(worker: Worker, job: Job) {
+    const known = this.known.get(worker)!;
+    const key = known.get(job.sql);
+    if (key !== undefined) return { id: job.id, key, parameters: job.parameters };
+    const fresh = this.nextKey++;
+    if (known.size >= this.statements) known.delete(known.keys().next().value!);
+    known.set(job.sql, fresh);
+    return { id: job.id, key: fresh, sql: job.sql, parameters: job.parameters };
   }
 
   private spawn(): Worker {
@@ -126,16 +205,25 @@ export class SqliteReaders {
     const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
     const worker = new Worker(READER_SOURCE, {
       eval: true,
-      workerData: { file: this.file, driverPath, timeoutMs: this.timeoutMs },
+      workerData: { file: this.file, driverPath, timeoutMs: this.timeoutMs, statements: this.statements },
     });
+    this.known.set(worker, new Map());
     worker.on(
       "message",
-      (answer: { rows?: Record<string, unknown>[]; error?: { message: string; code?: string } }) => {
+      (answer: {
+        rows?: Record<string, unknown>[];
+        ms?: number;
+        error?: { message: string; code?: string };
+      }) => {
         const job = this.busy.get(worker);
         this.busy.delete(worker);
         worker.unref();
         this.idle.push(worker);
-        if (job) {
+        // A text that failed to prepare is not held there; one the thread lost is sent again.
+        if (job && answer.error) this.known.get(worker)!.delete(job.sql);
+        if (job && answer.error?.code === "READER_UNKNOWN_STATEMENT") this.queue.unshift(job);
+        else if (job) {
+          if (answer.ms !== undefined) this.observe(job.sql, answer.ms);
           if (answer.rows) job.resolve(answer.rows);
           else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
           else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
@@ -146,6 +234,7 @@ export class SqliteReaders {
     const lost = (err: Error) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
+      this.known.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       this.workers -= 1;
@@ -181,7 +270,15 @@ class RoutingConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (!this.inTransaction && !this.held && READ.test(query.sql)) {
-      return { rows: (await this.readers.all(query.sql, query.parameters)) as R[] };
+      if (!this.readers.runsHere(query.sql)) {
+        return { rows: (await this.readers.all(query.sql, query.parameters)) as R[] };
+      }
+      const started = performance.now();
+      try {
+        return await (await this.own()).executeQuery<R>(query);
+      } finally {
+        this.readers.observe(query.sql, performance.now() - started);
+      }
     }
     return (await this.own()).executeQuery<R>(query);
   }

@@ -3,6 +3,7 @@ import {
   type EmbedFilter,
   type Filter,
   MAX_EMBEDDED_ROWS,
+  MAX_EMBEDDED_TOTAL,
   type Order,
   type Scalar,
   type SubSelect,
@@ -287,7 +288,7 @@ export function pageSourceSql(
     const probe = (v: RawBuilder<unknown>) =>
       sql`SELECT ${by("wp")} AS x FROM ${indexed("wp")} WHERE ${on("wp")} = ${v} AND ${where("wp")} ${newest(
         "wp",
-      )} LIMIT 1 OFFSET ${skip}`;
+      )} LIMIT 1 OFFSET ${typeof skip === "number" ? sql.lit(skip) : skip}`;
     const v = sql.ref(`${values}.v`);
     // PostgreSQL runs a lateral join far faster than a correlated subquery per row.
     return dialect === "postgres"
@@ -361,12 +362,92 @@ export function selectSql(
     ...plan.read.map((c) => tRef(c)),
     ...(plan.embeds ?? []).map((e, i) => sql`${embedSql(dialect, e, me)} AS ${sql.id(embedColumn(i))}`),
   ];
-  return sql<Row>`SELECT ${sql.join(outputs)} FROM ${source} AS t WHERE ${readWhere(
-    dialect,
-    table,
-    plan.filters,
-    me,
-  )}${orderSql} LIMIT ${plan.limit} OFFSET ${plan.offset}`;
+  const where = readWhere(dialect, table, plan.filters, me);
+  const window = sql`LIMIT ${asInteger(plan.limit)} OFFSET ${asInteger(plan.offset)}`;
+  // PostgreSQL works out a row's outputs, embeds included, before its offset skips it: the page
+  // is cut first, so that a page deep in the table embeds its own rows only.
+  if (dialect === "postgres") {
+    const page = sql`(SELECT t.* FROM ${source} AS t WHERE ${where}${orderSql} ${window})`;
+    return sql<Row>`SELECT ${sql.join(outputs)} FROM ${page} AS t${orderSql}`;
+  }
+  return sql<Row>`SELECT ${sql.join(outputs)} FROM ${source} AS t WHERE ${where}${orderSql} ${window}`;
+}
+
+/** Most fields one row of a page statement builds: PostgreSQL takes 100 arguments per function. */
+export const MAX_PAGE_FIELDS = 50;
+
+/**
+ * A read answered whole by the database as JSON text: the rows of `selectSql`, each built as the
+ * object the answer carries (its `columns`, then its embeds by field), gathered in the read's order
+ * (`page`). Beside it, `over` is 1 when an embed holds more rows than one read may carry, which
+ * the service then reports as its row-by-row answer does. Only for reads where no value is masked.
+ */
+export function pageSql(
+  dialect: Dialect,
+  plan: Parameters<typeof selectSql>[1] & { columns: readonly string[] },
+  me: CallerRef,
+): RawBuilder<{ page: string; over: number }> {
+  const { order } = plan;
+  const keys = order ? [order.column, "id"] : [];
+  const inner = selectSql(dialect, { ...plan, read: [...new Set([...plan.read, ...keys])] }, me);
+  const r = columnOf("r");
+  const embeds = plan.embeds ?? [];
+  const embedded = (i: number) => sql.ref(`r.${embedColumn(i)}`);
+  const fields = [
+    ...plan.columns.map((c) => sql`${sql.lit(c)}, ${r(c)}`),
+    ...embeds.map((e, i) =>
+      // SQLite answers a sub-read's JSON as text: json() embeds it as JSON again.
+      e.count || dialect === "postgres"
+        ? sql`${sql.lit(e.field)}, ${embedded(i)}`
+        : sql`${sql.lit(e.field)}, json(${embedded(i)})`,
+    ),
+  ];
+  const object =
+    dialect === "postgres"
+      ? sql`json_build_object(${sql.join(fields)})`
+      : sql`json_object(${sql.join(fields)})`;
+  const dir = order?.ascending ? sql`ASC` : sql`DESC`;
+  const ordered = order ? sql` ORDER BY ${r(order.column)} ${dir}, ${r("id")} ${dir}` : sql``;
+  const page =
+    dialect === "postgres"
+      ? sql`coalesce(json_agg(${object}${ordered}), '[]'::json)::text`
+      : sql`json_group_array(${object}${ordered})`;
+  // Rows each embed carries: a list's length, one for a related row found.
+  const lists: RawBuilder<number>[] = [];
+  const all: RawBuilder<number>[] = [];
+  embeds.forEach((e, i) => {
+    if (e.count) return;
+    if (e.relation.kind === "one")
+      all.push(sql<number>`(CASE WHEN ${embedded(i)} IS NULL THEN 0 ELSE 1 END)`);
+    else {
+      const length = sql<number>`coalesce(json_array_length(${embedded(i)}), 0)`;
+      lists.push(length);
+      all.push(length);
+    }
+  });
+  const tests: RawBuilder<boolean>[] = [];
+  if (lists.length) {
+    const widest =
+      lists.length === 1
+        ? lists[0]!
+        : dialect === "postgres"
+          ? sql`GREATEST(${sql.join(lists)})`
+          : sql`max(${sql.join(lists)})`;
+    tests.push(sql<boolean>`coalesce(max(${widest}), 0) > ${sql.lit(MAX_EMBEDDED_ROWS)}`);
+  }
+  if (all.length)
+    tests.push(sql<boolean>`coalesce(sum(${sql.join(all, sql` + `)}), 0) > ${sql.lit(MAX_EMBEDDED_TOTAL)}`);
+  const over = tests.length ? sql`CASE WHEN ${sql.join(tests, sql` OR `)} THEN 1 ELSE 0 END` : sql`0`;
+  return sql<{ page: string; over: number }>`SELECT ${page} AS page, ${over} AS over FROM (${inner}) AS r`;
+}
+
+/**
+ * A bound number as an expression, not a bare parameter: SQLite plans with the value of a bare
+ * `LIMIT ?` and so prepares the statement again each time a value is bound to it, which costs more
+ * than a page's read itself.
+ */
+function asInteger(value: number): RawBuilder<number> {
+  return sql<number>`CAST(${value} AS integer)`;
 }
 
 /** The number of rows the caller may read that match the filters. */

@@ -20,7 +20,9 @@ import {
   incrementViewsSql,
   insertSql,
   lockRowsSql,
+  MAX_PAGE_FIELDS,
   overfullSql,
+  pageSql,
   ruleHoldsSql,
   selectSql,
   updateSql,
@@ -30,7 +32,7 @@ import { mapDriverError } from "./driver-errors.js";
 import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
 import { keepable, Plans, Slots, slotted, slottedEmbeds } from "./plans.js";
 import type { Predicate } from "./rules.js";
-import { answerRows, columnsToRead, EmbeddedRows, maskRow } from "./shape.js";
+import { answerRows, columnsToRead, EmbeddedRows, maskRow, masksColumns } from "./shape.js";
 import { throughTrigrams } from "./trigrams.js";
 import { ensureUsernameFree, usernameValue } from "./usernames.js";
 import {
@@ -80,7 +82,7 @@ export class QueryEngine {
     try {
       switch (query.kind) {
         case "select":
-          return await this.select(query, caller.userId);
+          return (await this.select(query, caller.userId, false)) as QueryResult;
         case "insert":
           return await this.write(caller, (trx, me) => this.insert(trx, query, me));
         case "update":
@@ -90,6 +92,20 @@ export class QueryEngine {
         case "incrementViews":
           return await this.write(caller, (trx) => this.incrementViews(trx, query.reelId));
       }
+    } catch (err) {
+      mapDriverError(err);
+    }
+  }
+
+  /**
+   * Runs one query as `run` does, answering the JSON text the wire carries. A read whose values
+   * need no masking is built as that text by its statement, so no row is parsed or serialised here.
+   */
+  async answer(query: Query, caller: Caller): Promise<string> {
+    if (query.kind !== "select") return JSON.stringify(await this.run(query, caller));
+    try {
+      const answer = await this.select(query, caller.userId, true);
+      return typeof answer === "string" ? answer : JSON.stringify(answer);
     } catch (err) {
       mapDriverError(err);
     }
@@ -106,7 +122,8 @@ export class QueryEngine {
 
   // --- reads -------------------------------------------------------------------------------
 
-  private async select(q: SelectQuery, me: string | null): Promise<QueryResult> {
+  /** A read's answer: its rows, or with `asText` the answer's JSON text where the statement can build it. */
+  private async select(q: SelectQuery, me: string | null, asText: boolean): Promise<QueryResult | string> {
     const table = tableOf(q.table);
     const { dialect, db } = this.database;
     const columns = checkColumns(table, q.columns);
@@ -159,9 +176,27 @@ export class QueryEngine {
       order ?? null,
       me === null,
     ]);
-    const compiled = this.plans.get(key, keepable(table, filters, embeds), () =>
-      selectSql(dialect, plan, caller).compile(db),
-    );
+    const keep = keepable(table, filters, embeds);
+    if (
+      asText &&
+      cardinality === "many" &&
+      columns.length + embeds.length <= MAX_PAGE_FIELDS &&
+      !masksColumns(table.rules, columns) &&
+      !embeds.some((e) => masksColumns(e.target.rules, e.columns))
+    ) {
+      const whole = this.plans.get(`page:${key}`, keep, () =>
+        pageSql(dialect, { ...plan, columns }, caller).compile(db),
+      );
+      const { rows } = await db.executeQuery<{ page: string; over: number }>(
+        CompiledQuery.raw(whole.sql, slots.bind(whole.parameters)),
+      );
+      const [answer] = rows;
+      // Past a bound on embedded rows, the rows' own reading names the bound that failed.
+      if (answer && Number(answer.over) === 0) {
+        return count === undefined ? `{"data":${answer.page}}` : `{"data":${answer.page},"count":${count}}`;
+      }
+    }
+    const compiled = this.plans.get(key, keep, () => selectSql(dialect, plan, caller).compile(db));
     const { rows } = await db.executeQuery<Record<string, unknown>>(
       CompiledQuery.raw(compiled.sql, slots.bind(compiled.parameters)),
     );

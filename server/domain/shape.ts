@@ -22,6 +22,12 @@ export function columnsToRead(rules: TableRules, columns: readonly string[], ext
   return [...read];
 }
 
+/** Whether a row of these columns can read differently to different callers: a private one is among them. */
+export function masksColumns(rules: TableRules, columns: readonly string[]): boolean {
+  const hidden = rules.private?.columns;
+  return hidden !== undefined && columns.some((c) => hidden.includes(c));
+}
+
 /**
  * The one place private columns are masked: the row as `me` may see it, with only `columns` kept
  * and private columns of another's row read as null. Every answer (reads, embeds, returned rows,
@@ -49,12 +55,7 @@ export class EmbeddedRows {
     private readonly me: string | null,
   ) {
     // Rows with no private column asked for come from the statement exactly as answered.
-    this.masked = new Set(
-      embeds.filter((e) => {
-        const p = e.target.rules.private;
-        return p !== undefined && e.columns.some((c) => p.columns.includes(c));
-      }),
-    );
+    this.masked = new Set(embeds.filter((e) => masksColumns(e.target.rules, e.columns)));
   }
 
   /** The field's value for one row, from its statement's column. */

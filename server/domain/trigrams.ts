@@ -131,7 +131,7 @@ export async function throughTrigrams(
       if (match === null) return f;
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(
         index,
-      )} WHERE ${sql.table(index)} MATCH fold(${match}) LIMIT ${FEW_CANDIDATES}) AS found`.execute(
+      )} WHERE ${sql.table(index)} MATCH fold(${match}) LIMIT ${sql.lit(FEW_CANDIDATES)}) AS found`.execute(
         database.db,
       );
       return Number(rows[0]?.n ?? 0) < FEW_CANDIDATES

@@ -28,8 +28,9 @@ export function registerRequestContext(app: FastifyInstance, clientKey: string, 
   app.addHook("onRequest", async (request) => {
     const route = request.routeOptions.url;
     if (!route?.startsWith("/api/")) return;
-    const url = new URL(request.url, "http://x");
-    const key = request.headers[CLIENT_KEY_HEADER] ?? url.searchParams.get("clientKey");
+    // The address is parsed only when the header is missing: most requests carry it.
+    const key =
+      request.headers[CLIENT_KEY_HEADER] ?? new URL(request.url, "http://x").searchParams.get("clientKey");
     // Links opened from an e-mail carry no key; those pages are plain forms of the service itself.
     if (!route.startsWith("/api/auth/reset") && !route.startsWith("/api/auth/google/")) {
       if (key !== clientKey) throw new AppError("CLIENT_KEY_INVALID");

@@ -25,7 +25,9 @@ export async function queryRoutes(
     }
     inFlight.set(request.ip, running + 1);
     try {
-      return await opts.engine.run(query, { userId: request.auth?.sub ?? null });
+      // The answer's text as the engine built it: most reads are never parsed into rows here.
+      const answer = await opts.engine.answer(query, { userId: request.auth?.sub ?? null });
+      return reply.type("application/json; charset=utf-8").send(answer);
     } finally {
       const left = (inFlight.get(request.ip) ?? 1) - 1;
       if (left <= 0) inFlight.delete(request.ip);

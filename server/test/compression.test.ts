@@ -5,6 +5,7 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompressFolder } from "../../web/precompress.js";
+import { COMPRESS_SYNC_MAX_BYTES } from "../http/compression.js";
 import { CLIENT_KEY, DIALECTS, startTestServer, type TestServer } from "./harness.js";
 
 interface RawAnswer {
@@ -113,6 +114,34 @@ describe.each(DIALECTS)("compressed answers on %s", (dialect) => {
       if (expected) expect(answer.wire.length).toBeLessThan(plain.wire.length / 3);
     },
   );
+
+  it("streams an answer too large to compress in one call, decoding to the same bytes", async () => {
+    // Six posts of 40 kB captions (reads of them only: the insert's own cap is the caption's).
+    const db = t.server.services.database.db;
+    const { rows } = await query("", { kind: "select", table: "posts", columns: ["id", "caption"] }).then(
+      (a) => ({ rows: JSON.parse(a.body.toString()).data as { id: string; caption: string }[] }),
+    );
+    for (const row of rows) {
+      await db
+        .updateTable("posts")
+        .set({ caption: row.caption.repeat(60) })
+        .where("id", "=", row.id)
+        .execute();
+    }
+    try {
+      const plain = await query("", { kind: "select", table: "posts" });
+      expect(plain.wire.length).toBeGreaterThan(COMPRESS_SYNC_MAX_BYTES);
+      for (const accept of ["br", "gzip"]) {
+        const answer = await query(accept, { kind: "select", table: "posts" });
+        expect(answer.headers["content-encoding"]).toBe(accept);
+        expect(answer.body.equals(plain.body)).toBe(true);
+      }
+    } finally {
+      for (const row of rows) {
+        await db.updateTable("posts").set({ caption: row.caption }).where("id", "=", row.id).execute();
+      }
+    }
+  });
 
   it("sends a small JSON answer as it is, still marked as varying with the encoding", async () => {
     const answer = await query("gzip, br", { kind: "select", table: "posts", limit: 1, columns: ["id"] });

@@ -324,6 +324,49 @@ describe.each(DIALECTS)("embeds in one statement on %s", (dialect) => {
     }
   });
 
+  // Reads with no masked value are answered as text built by their statement: it must say what the
+  // rows say, in the same order, with masked columns and denied rows as hidden as in the rows.
+  it.each([...cases, ["pages newest first, and oldest first with a count", () => feed]] as typeof cases)(
+    "answers the same as text on the wire: %s",
+    async (_name, make) => {
+      const base = make(ids, [alice, bob, carol]);
+      const engine = t.server.services.engine;
+      const pages: SelectQuery[] = [
+        { ...base, range: { from: 1, to: 2 } },
+        { ...base, order: { column: "created_at", ascending: true }, count: true },
+      ];
+      const reads = [base, ...(base.cardinality ? [] : pages)];
+      for (const q of reads) {
+        for (const who of [alice, bob, null]) {
+          const caller = { userId: who?.id ?? null };
+          const text = await engine.answer(q, caller);
+          expect(JSON.parse(text)).toStrictEqual(await engine.run(q, caller));
+        }
+      }
+    },
+  );
+
+  it("keeps a private column of another's row hidden in the text on the wire", async () => {
+    const read = (columns: string[]) =>
+      t.server.services.engine.answer(
+        {
+          kind: "select",
+          table: "profiles",
+          columns,
+          filters: [{ column: "id", op: "eq", value: alice.id }],
+        },
+        { userId: bob.id },
+      );
+    expect(JSON.parse(await read(["id", "phone"])).data).toEqual([{ id: alice.id, phone: null }]);
+    expect(await read(["id"])).not.toContain("555");
+    const embedded = await t.server.services.engine.answer(
+      { kind: "select", table: "posts", embed: [{ relation: "author_private" }] },
+      { userId: bob.id },
+    );
+    expect(embedded).toContain("+1 555 0101");
+    expect(embedded).not.toContain("+1 555 0100");
+  });
+
   it("reuses a read's statement for its shape, each read with its own values", async () => {
     const posts = [ids.busy!, ids.quiet!, ids.one!];
     const reads: [SelectQuery, User | null][] = [];
