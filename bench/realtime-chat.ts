@@ -16,15 +16,14 @@ import { chromium } from "@playwright/test";
 import pg from "pg";
 import WebSocket from "ws";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
-import type { ServerFrame } from "../protocol/realtime.js";
 import { createClient, type FotelloClient, memoryPersistence } from "../sdk/index.js";
 import { sendMessage, startConversation } from "../web/src/data/messages.js";
+import { BENCH_CLIENT_KEY as CLIENT_KEY, joinedSocket } from "./realtime-socket.js";
 import { percentile } from "./seed.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const webDist = path.join(repoRoot, "web/dist");
 const MESSAGES = Number(process.env.BENCH_CHAT_MESSAGES ?? 200);
-const CLIENT_KEY = "fotello-public";
 
 /** Epoch milliseconds with fractions, comparable between Node and the browser on one machine. */
 const now = () => performance.timeOrigin + performance.now();
@@ -85,23 +84,8 @@ function client(url: string): FotelloClient {
 }
 
 /** The sender's raw socket, joined to the typing channel, for the plain broadcasts. */
-async function broadcaster(url: string, token: string, channel: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/realtime?clientKey=${CLIENT_KEY}`);
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
-      if (frame.type === "joined") resolve();
-      else if (frame.type === "error" && frame.ref === "j") reject(new Error(frame.message));
-    });
-  });
-  ws.send(JSON.stringify({ type: "auth", token }));
-  ws.send(JSON.stringify({ type: "join", ref: "j", channel, broadcast: ["bench"] }));
-  await joined;
-  return ws;
+function broadcaster(url: string, token: string, channel: string): Promise<WebSocket> {
+  return joinedSocket(url, token, { channel, broadcast: ["bench"] });
 }
 
 interface Figures {

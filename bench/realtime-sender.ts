@@ -5,8 +5,8 @@
  * (an absolute time, comparable with the receivers' on one machine).
  */
 import http from "node:http";
-import WebSocket from "ws";
-import type { ClientFrame, ServerFrame } from "../protocol/realtime.js";
+import type WebSocket from "ws";
+import { BENCH_CLIENT_KEY as CLIENT_KEY, joinedSocket } from "./realtime-socket.js";
 
 /** What the bench tells this process. */
 export type SenderCommand =
@@ -16,7 +16,6 @@ export type SenderCommand =
 /** What this process tells the bench. */
 export type SenderReport = { type: "ready" } | { type: "sent"; seq: number; start: number };
 
-const CLIENT_KEY = "fotello-public";
 const now = () => performance.timeOrigin + performance.now();
 const report = (r: SenderReport) => process.send?.(r);
 const content = (seq: number) => `bench ${seq} ${"x".repeat(80)}`;
@@ -26,24 +25,12 @@ let target: Extract<SenderCommand, { type: "open" }> | null = null;
 
 async function open(command: Extract<SenderCommand, { type: "open" }>): Promise<void> {
   target = command;
-  const ws = new WebSocket(`${command.url.replace(/^http/, "ws")}/api/realtime?clientKey=${CLIENT_KEY}`);
-  await new Promise((resolve, reject) => {
-    ws.once("open", resolve);
-    ws.once("error", reject);
-  });
-  const joined = new Promise<void>((resolve, reject) => {
-    ws.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as ServerFrame;
-      if (frame.type === "joined") resolve();
-      else if (frame.type === "error") reject(new Error(frame.message));
-    });
-  });
-  const send = (frame: ClientFrame) => ws.send(JSON.stringify(frame));
-  send({ type: "auth", token: command.token });
   // A member too (its own broadcasts skip it); it receives no changes.
-  send({ type: "join", ref: "1", channel: command.channel, changes: [], broadcast: ["message"] });
-  await joined;
-  socket = ws;
+  socket = await joinedSocket(command.url, command.token, {
+    channel: command.channel,
+    changes: [],
+    broadcast: ["message"],
+  });
 }
 
 /** One kept-alive connection for the inserts, through the plain HTTP client: its cost is the client's. */
