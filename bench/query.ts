@@ -443,6 +443,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     if (!appHttp.size) console.log("  (not served: the service does not know embedded counts)");
     console.log(show("driver, one JSON stmt", appFloor));
 
+    // BENCH_PAGES_ONLY=1 stops here: the feed-page runs alone, while iterating on them.
+    if (process.env.BENCH_PAGES_ONLY === "1") return;
     await crowd(dataDir, schema?.url ?? null);
     console.log(`[${dialect}] the ten newest posts with ${CROWD_LIKES} likes each, page 0, one process`);
     await serve(1, async (url) => {
@@ -481,19 +483,25 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   }
 }
 
-await run("sqlite");
-if (process.env.TEST_DATABASE_URL) await run("postgres");
-else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
-// What checking a request's token costs, with the session cache off and on.
-await benchSessionCheck("sqlite");
-if (process.env.TEST_DATABASE_URL) await benchSessionCheck("postgres");
+/** The databases measured: both by default, or the one BENCH_DIALECT names (sqlite, postgres). */
+const only = process.env.BENCH_DIALECT;
+const sqlite = only !== "postgres";
+const postgres = only !== "sqlite" && Boolean(process.env.TEST_DATABASE_URL);
+if (sqlite) await run("sqlite");
+if (postgres) await run("postgres");
+else if (!process.env.TEST_DATABASE_URL) console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+// What checking a request's token costs, with the session cache off and on (BENCH_SESSION=0 leaves it out).
+if (process.env.BENCH_SESSION !== "0") {
+  if (sqlite) await benchSessionCheck("sqlite");
+  if (postgres) await benchSessionCheck("postgres");
+}
 // Feed pages at 10k and 1M posts, deep pages and many follows (BENCH_DEPTH=0 leaves it out).
 if (process.env.BENCH_DEPTH !== "0") {
-  await benchDepth("sqlite");
-  if (process.env.TEST_DATABASE_URL) await benchDepth("postgres");
+  if (sqlite) await benchDepth("sqlite");
+  if (postgres) await benchDepth("postgres");
 }
 // Search on databases of growing size (BENCH_SEARCH=0 leaves it out).
 if (process.env.BENCH_SEARCH !== "0") {
-  await benchSearch("sqlite");
-  if (process.env.TEST_DATABASE_URL) await benchSearch("postgres");
+  if (sqlite) await benchSearch("sqlite");
+  if (postgres) await benchSearch("postgres");
 }

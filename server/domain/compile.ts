@@ -350,7 +350,10 @@ export function selectSql(
 ): RawBuilder<Row> {
   const { table, order } = plan;
   // Offset and limit may be slots of a kept statement: the page's end is summed in SQL.
-  const end = sql<number>`(CAST(${plan.offset} AS integer) + CAST(${plan.limit} AS integer))`;
+  const end =
+    isSlot(plan.offset) || isSlot(plan.limit)
+      ? sql<number>`(${asInteger(plan.offset)} + ${asInteger(plan.limit)})`
+      : asInteger(plan.offset + plan.limit);
   const source = pageSourceSql(dialect, table, plan.filters, order, end, me);
   let orderSql = sql``;
   if (order) {
@@ -363,7 +366,10 @@ export function selectSql(
     ...(plan.embeds ?? []).map((e, i) => sql`${embedSql(dialect, e, me)} AS ${sql.id(embedColumn(i))}`),
   ];
   const where = readWhere(dialect, table, plan.filters, me);
-  const window = sql`LIMIT ${asInteger(plan.limit)} OFFSET ${asInteger(plan.offset)}`;
+  const window =
+    isSlot(plan.offset) || plan.offset !== 0
+      ? sql`LIMIT ${asInteger(plan.limit)} OFFSET ${asInteger(plan.offset)}`
+      : sql`LIMIT ${asInteger(plan.limit)}`;
   // PostgreSQL works out a row's outputs, embeds included, before its offset skips it: the page
   // is cut first, so that a page deep in the table embeds its own rows only.
   if (dialect === "postgres") {
@@ -441,13 +447,19 @@ export function pageSql(
   return sql<{ page: string; over: number }>`SELECT ${page} AS page, ${over} AS over FROM (${inner}) AS r`;
 }
 
+const isSlot = (value: unknown): value is Slot => value instanceof Slot;
+
 /**
- * A bound number as an expression, not a bare parameter: SQLite plans with the value of a bare
- * `LIMIT ?` and so prepares the statement again each time a value is bound to it, which costs more
- * than a page's read itself.
+ * A row count in a statement: a slot (a value bound when the kept statement runs) as an expression,
+ * not a bare parameter, since SQLite plans with the value of a bare `LIMIT ?` and so prepares the
+ * statement again each time a value is bound to it, which costs more than a page's read itself. A
+ * plain number is written into the text: the planner then knows the page's size, which PostgreSQL
+ * needs to keep one plan for a prepared read instead of planning it anew on every run.
  */
 function asInteger(value: number): RawBuilder<number> {
-  return sql<number>`CAST(${value} AS integer)`;
+  if (isSlot(value)) return sql<number>`CAST(${value} AS integer)`;
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`not a row count: ${value}`);
+  return sql<number>`${sql.lit(value)}`;
 }
 
 /** The number of rows the caller may read that match the filters. */
