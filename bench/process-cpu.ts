@@ -26,3 +26,8 @@ function ownMicros(pid: number): number {
 export function treeCpuMicros(pid: number): number {
   return ownMicros(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpuMicros(child), 0);
 }
+
+/** Microseconds of CPU used so far by the given processes (say the database's server processes). */
+export function processesCpuMicros(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => sum + ownMicros(pid), 0);
+}

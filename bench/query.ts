@@ -26,7 +26,7 @@ import { nowIso, uuidv7 } from "../server/lib/ids.js";
 import { isolatedSchema } from "../server/test/pg-schema.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { signUp } from "./bench-service.js";
-import { treeCpuMicros } from "./process-cpu.js";
+import { processesCpuMicros, treeCpuMicros } from "./process-cpu.js";
 import { startService } from "./processes.js";
 import { benchConversationList } from "./query-conversations.js";
 import { benchDepth } from "./query-depth.js";
@@ -93,6 +93,8 @@ interface Figures {
   bytes?: number;
   /** HTTP runs: CPU time of every server process and thread, per request. */
   cpuUs?: number;
+  /** HTTP runs on PostgreSQL: CPU time of the database's processes serving the service, per request. */
+  dbCpuUs?: number;
 }
 
 /** What a browser offers: the service picks the encoding. */
@@ -160,6 +162,43 @@ const ask = (body) => new Promise((resolve, reject) => {
 
 /** The service under load, whose processes' CPU time is counted. */
 let servicePid: number | undefined;
+/**
+ * PostgreSQL: the name the service's connections give the database, so that the database's own
+ * processes serving it (on this machine) are found and their CPU time counted too.
+ */
+let serviceDbTag: { name: string; url: string } | undefined;
+
+/** CPU time the database's connections named `tag.name` spend while `work` runs, in microseconds. */
+async function databaseCpuDuring<T>(
+  tag: { name: string; url: string } | undefined,
+  work: () => Promise<T>,
+): Promise<{ result: T; micros: number }> {
+  const before = new Map(
+    (tag ? await databasePids(tag.url, tag.name) : []).map((pid) => [pid, processesCpuMicros([pid])]),
+  );
+  const result = await work();
+  // Connections opened during the run count from their start; those closed during it are not seen.
+  const micros = (tag ? await databasePids(tag.url, tag.name) : []).reduce(
+    (sum, pid) => sum + processesCpuMicros([pid]) - (before.get(pid) ?? 0),
+    0,
+  );
+  return { result, micros };
+}
+
+/** The process ids of the database's connections named `name`. */
+async function databasePids(url: string, name: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE application_name = $1",
+      [name],
+    );
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+}
 
 /** Loads the endpoint with the bodies in turn, anonymously or with a bearer token. */
 async function httpLoad(
@@ -169,29 +208,32 @@ async function httpLoad(
   token?: string,
 ): Promise<Figures> {
   const cpuBefore = servicePid ? treeCpuMicros(servicePid) : 0;
+  const tag = serviceDbTag;
   const started = performance.now();
-  const parts = await Promise.all(
-    Array.from(
-      { length: CLIENT_THREADS },
-      () =>
-        new Promise<{ latencies: number[]; bytes: number }>((resolve, reject) => {
-          const worker = new Worker(CLIENT, {
-            eval: true,
-            workerData: {
-              url,
-              bodies,
-              requests: Math.ceil(requests / CLIENT_THREADS),
-              concurrency: Math.max(1, Math.round(CONCURRENCY / CLIENT_THREADS)),
-              token,
-              acceptEncoding: ACCEPT_ENCODING,
-            },
-          });
-          worker.once("message", (part: { latencies: number[]; bytes: number }) => {
-            resolve(part);
-            void worker.terminate();
-          });
-          worker.once("error", reject);
-        }),
+  const { result: parts, micros: dbCpu } = await databaseCpuDuring(tag, () =>
+    Promise.all(
+      Array.from(
+        { length: CLIENT_THREADS },
+        () =>
+          new Promise<{ latencies: number[]; bytes: number }>((resolve, reject) => {
+            const worker = new Worker(CLIENT, {
+              eval: true,
+              workerData: {
+                url,
+                bodies,
+                requests: Math.ceil(requests / CLIENT_THREADS),
+                concurrency: Math.max(1, Math.round(CONCURRENCY / CLIENT_THREADS)),
+                token,
+                acceptEncoding: ACCEPT_ENCODING,
+              },
+            });
+            worker.once("message", (part: { latencies: number[]; bytes: number }) => {
+              resolve(part);
+              void worker.terminate();
+            });
+            worker.once("error", reject);
+          }),
+      ),
     ),
   );
   const seconds = (performance.now() - started) / 1000;
@@ -204,6 +246,7 @@ async function httpLoad(
     p99: percentile(latencies, 99),
     bytes: parts.reduce((sum, p) => sum + p.bytes, 0) / n,
     ...(servicePid && { cpuUs: cpu / n }),
+    ...(tag && { dbCpuUs: dbCpu / n }),
   };
 }
 
@@ -275,7 +318,8 @@ async function crowd(dataDir: string, databaseUrl: string | null): Promise<void>
 function show(label: string, f: Figures): string {
   const sent = f.bytes === undefined ? "" : `   ${(f.bytes / 1000).toFixed(1).padStart(5)} kB sent`;
   const cpu = f.cpuUs === undefined ? "" : `   CPU ${f.cpuUs.toFixed(0).padStart(5)} µs/req`;
-  return `${label.padEnd(22)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms${sent}${cpu}`;
+  const db = f.dbCpuUs === undefined ? "" : `   database CPU ${f.dbCpuUs.toFixed(0).padStart(5)} µs/req`;
+  return `${label.padEnd(22)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms${sent}${cpu}${db}`;
 }
 
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {
@@ -349,15 +393,19 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       });
       file.close();
     } else {
-      const pool = new pg.Pool({ connectionString: schema!.url, max: 20 });
+      const floorTag = { name: `fotello-floor-${randomBytes(4).toString("hex")}`, url: schema!.url };
+      const pool = new pg.Pool({ connectionString: schema!.url, max: 20, application_name: floorTag.name });
       direct = await load(async (i) => {
         for (const q of captured.get(i % 2 ? 50 : 0)!) await pool.query(q.sql, q.parameters as unknown[]);
       });
       for (const page of [0, 50])
         checkFloor(page, (await pool.query(floorText, [page * 10])).rows[0].page as string);
-      floor = await load(async (i) => {
-        await pool.query({ text: floorText, values: [(i % 2 ? 50 : 0) * 10], name: "floor" });
-      });
+      const measured = await databaseCpuDuring(floorTag, () =>
+        load(async (i) => {
+          await pool.query({ text: floorText, values: [(i % 2 ? 50 : 0) * 10], name: "floor" });
+        }),
+      );
+      floor = { ...measured.result, dbCpuUs: measured.micros / REQUESTS };
       appFloor = await load(async (i) => {
         await pool.query({ text: appFloorText, values: [(i % 2 ? 50 : 0) * 10], name: "app-floor" });
       });
@@ -369,12 +417,15 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     const appHttp = new Map<number, Figures>();
     const bodies = [0, 50].map((p) => JSON.stringify(feedPage(p)));
     const appBodies = [0, 50].map((p) => JSON.stringify(appFeedPage(p)));
+    serviceDbTag = schema
+      ? { name: `fotello-bench-${randomBytes(4).toString("hex")}`, url: schema.url }
+      : undefined;
     const serve = async (processes: number, work: (url: string) => Promise<void>) => {
       const service = await startService(
         processes,
         {
           DATA_DIR: dataDir,
-          DATABASE_URL: schema?.url ?? "",
+          DATABASE_URL: serviceDbTag ? `${schema!.url}&application_name=${serviceDbTag.name}` : "",
           AUTH_SECRET: randomBytes(32).toString("base64url"),
           WEB_DIST: path.join(dataDir, "none"),
         },
@@ -428,6 +479,14 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: server CPU ${f.cpuUs?.toFixed(0)} µs per feed page, ${(f.bytes! / 1000).toFixed(1)} kB sent (${ACCEPT_ENCODING})`,
       );
     }
+    // PostgreSQL shares this machine's cores with the server: what each page costs it too.
+    if (floor.dbCpuUs !== undefined) {
+      for (const [processes, f] of signedIn) {
+        console.log(
+          `[${dialect}] ${processes} process${processes > 1 ? "es" : ""}, signed in: database CPU ${f.dbCpuUs?.toFixed(0)} µs per feed page, the floor's ${floor.dbCpuUs.toFixed(0)} µs`,
+        );
+      }
+    }
     const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);
     console.log(
       `[${dialect}] ${PROCESS_COUNTS[1]} processes / 1: ${(many!.rps / one!.rps).toFixed(2)}× throughput`,
@@ -443,6 +502,8 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
     if (!appHttp.size) console.log("  (not served: the service does not know embedded counts)");
     console.log(show("driver, one JSON stmt", appFloor));
 
+    // BENCH_PAGES_ONLY=1 stops here: the feed-page runs alone, while iterating on them.
+    if (process.env.BENCH_PAGES_ONLY === "1") return;
     await crowd(dataDir, schema?.url ?? null);
     console.log(`[${dialect}] the ten newest posts with ${CROWD_LIKES} likes each, page 0, one process`);
     await serve(1, async (url) => {
@@ -481,19 +542,25 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   }
 }
 
-await run("sqlite");
-if (process.env.TEST_DATABASE_URL) await run("postgres");
-else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
-// What checking a request's token costs, with the session cache off and on.
-await benchSessionCheck("sqlite");
-if (process.env.TEST_DATABASE_URL) await benchSessionCheck("postgres");
+/** The databases measured: both by default, or the one BENCH_DIALECT names (sqlite, postgres). */
+const only = process.env.BENCH_DIALECT;
+const sqlite = only !== "postgres";
+const postgres = only !== "sqlite" && Boolean(process.env.TEST_DATABASE_URL);
+if (sqlite) await run("sqlite");
+if (postgres) await run("postgres");
+else if (!process.env.TEST_DATABASE_URL) console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+// What checking a request's token costs, with the session cache off and on (BENCH_SESSION=0 leaves it out).
+if (process.env.BENCH_SESSION !== "0") {
+  if (sqlite) await benchSessionCheck("sqlite");
+  if (postgres) await benchSessionCheck("postgres");
+}
 // Feed pages at 10k and 1M posts, deep pages and many follows (BENCH_DEPTH=0 leaves it out).
 if (process.env.BENCH_DEPTH !== "0") {
-  await benchDepth("sqlite");
-  if (process.env.TEST_DATABASE_URL) await benchDepth("postgres");
+  if (sqlite) await benchDepth("sqlite");
+  if (postgres) await benchDepth("postgres");
 }
 // Search on databases of growing size (BENCH_SEARCH=0 leaves it out).
 if (process.env.BENCH_SEARCH !== "0") {
-  await benchSearch("sqlite");
-  if (process.env.TEST_DATABASE_URL) await benchSearch("postgres");
+  if (sqlite) await benchSearch("sqlite");
+  if (postgres) await benchSearch("postgres");
 }

@@ -171,9 +171,15 @@ function jsonObject(dialect: Dialect, columns: readonly string[], ref: RowRef): 
  * One embed of the row `t` as a value of the same statement: the rows of the relation's table that
  * join it, pass that table's read rule and the embed's filters. A count answers a number; a "one"
  * relation a JSON object or null; a "many" one a JSON list of at most one row more than the bound,
- * so that the service can tell a list past it without reading the rest.
+ * so that the service can tell a list past it without reading the rest. With `nullPastBound`
+ * (PostgreSQL), a list past the bound is null instead, which tells it without parsing the list.
  */
-export function embedSql(dialect: Dialect, embed: CheckedEmbed, me: CallerRef): RawBuilder<unknown> {
+export function embedSql(
+  dialect: Dialect,
+  embed: CheckedEmbed,
+  me: CallerRef,
+  nullPastBound = false,
+): RawBuilder<unknown> {
   const { relation, target } = embed;
   const ref = columnOf("e");
   const where = sql.join(
@@ -189,6 +195,13 @@ export function embedSql(dialect: Dialect, embed: CheckedEmbed, me: CallerRef): 
   const read = columnsToRead(target.rules, embed.columns);
   if (relation.kind === "one") return sql`(SELECT ${jsonObject(dialect, read, ref)} FROM ${from} LIMIT 1)`;
   const rows = sql`(SELECT ${sql.join(read.map((c) => ref(c)))} FROM ${from} LIMIT ${sql.lit(MAX_EMBEDDED_ROWS + 1)}) AS e`;
+  if (dialect === "postgres" && nullPastBound) {
+    return sql`(SELECT CASE WHEN count(*) > ${sql.lit(MAX_EMBEDDED_ROWS)} THEN NULL ELSE coalesce(json_agg(${jsonObject(
+      dialect,
+      read,
+      ref,
+    )}), '[]'::json) END FROM ${rows})`;
+  }
   return dialect === "postgres"
     ? sql`(SELECT coalesce(json_agg(${jsonObject(dialect, read, ref)}), '[]'::json) FROM ${rows})`
     : sql`(SELECT json_group_array(${jsonObject(dialect, read, ref)}) FROM ${rows})`;
@@ -345,12 +358,17 @@ export function selectSql(
     order?: Order;
     offset: number;
     limit: number;
+    /** Lists past the embed bound answered as null (see `embedSql`). */
+    nullPastBound?: boolean;
   },
   me: CallerRef,
 ): RawBuilder<Row> {
   const { table, order } = plan;
   // Offset and limit may be slots of a kept statement: the page's end is summed in SQL.
-  const end = sql<number>`(CAST(${plan.offset} AS integer) + CAST(${plan.limit} AS integer))`;
+  const end =
+    isSlot(plan.offset) || isSlot(plan.limit)
+      ? sql<number>`(${asInteger(plan.offset)} + ${asInteger(plan.limit)})`
+      : asInteger(plan.offset + plan.limit);
   const source = pageSourceSql(dialect, table, plan.filters, order, end, me);
   let orderSql = sql``;
   if (order) {
@@ -360,10 +378,15 @@ export function selectSql(
   }
   const outputs = [
     ...plan.read.map((c) => tRef(c)),
-    ...(plan.embeds ?? []).map((e, i) => sql`${embedSql(dialect, e, me)} AS ${sql.id(embedColumn(i))}`),
+    ...(plan.embeds ?? []).map(
+      (e, i) => sql`${embedSql(dialect, e, me, plan.nullPastBound)} AS ${sql.id(embedColumn(i))}`,
+    ),
   ];
   const where = readWhere(dialect, table, plan.filters, me);
-  const window = sql`LIMIT ${asInteger(plan.limit)} OFFSET ${asInteger(plan.offset)}`;
+  const window =
+    isSlot(plan.offset) || plan.offset !== 0
+      ? sql`LIMIT ${asInteger(plan.limit)} OFFSET ${asInteger(plan.offset)}`
+      : sql`LIMIT ${asInteger(plan.limit)}`;
   // PostgreSQL works out a row's outputs, embeds included, before its offset skips it: the page
   // is cut first, so that a page deep in the table embeds its own rows only.
   if (dialect === "postgres") {
@@ -389,7 +412,13 @@ export function pageSql(
 ): RawBuilder<{ page: string; over: number }> {
   const { order } = plan;
   const keys = order ? [order.column, "id"] : [];
-  const inner = selectSql(dialect, { ...plan, read: [...new Set([...plan.read, ...keys])] }, me);
+  // PostgreSQL's lists tell their bound by being null: their text is never parsed again here.
+  const postgres = dialect === "postgres";
+  const inner = selectSql(
+    dialect,
+    { ...plan, read: [...new Set([...plan.read, ...keys])], nullPastBound: postgres },
+    me,
+  );
   const r = columnOf("r");
   const embeds = plan.embeds ?? [];
   const embedded = (i: number) => sql.ref(`r.${embedColumn(i)}`);
@@ -415,6 +444,7 @@ export function pageSql(
   // Rows each embed carries: a list's length, one for a related row found.
   const lists: RawBuilder<number>[] = [];
   const all: RawBuilder<number>[] = [];
+  const pastBound: RawBuilder<boolean>[] = [];
   embeds.forEach((e, i) => {
     if (e.count) return;
     if (e.relation.kind === "one")
@@ -423,31 +453,41 @@ export function pageSql(
       const length = sql<number>`coalesce(json_array_length(${embedded(i)}), 0)`;
       lists.push(length);
       all.push(length);
+      pastBound.push(sql<boolean>`${embedded(i)} IS NULL`);
     }
   });
+  // A page whose size the statement states cannot carry more rows in all than its rows times
+  // what each may embed: below the bound, the lists need not be measured.
+  const mostRows = isSlot(plan.limit)
+    ? Number.POSITIVE_INFINITY
+    : plan.limit * (lists.length * MAX_EMBEDDED_ROWS + (all.length - lists.length));
   const tests: RawBuilder<boolean>[] = [];
-  if (lists.length) {
-    const widest =
-      lists.length === 1
-        ? lists[0]!
-        : dialect === "postgres"
-          ? sql`GREATEST(${sql.join(lists)})`
-          : sql`max(${sql.join(lists)})`;
+  if (postgres) {
+    if (pastBound.length)
+      tests.push(sql<boolean>`coalesce(bool_or(${sql.join(pastBound, sql` OR `)}), false)`);
+  } else if (lists.length) {
+    const widest = lists.length === 1 ? lists[0]! : sql`max(${sql.join(lists)})`;
     tests.push(sql<boolean>`coalesce(max(${widest}), 0) > ${sql.lit(MAX_EMBEDDED_ROWS)}`);
   }
-  if (all.length)
+  if (all.length && mostRows > MAX_EMBEDDED_TOTAL)
     tests.push(sql<boolean>`coalesce(sum(${sql.join(all, sql` + `)}), 0) > ${sql.lit(MAX_EMBEDDED_TOTAL)}`);
   const over = tests.length ? sql`CASE WHEN ${sql.join(tests, sql` OR `)} THEN 1 ELSE 0 END` : sql`0`;
   return sql<{ page: string; over: number }>`SELECT ${page} AS page, ${over} AS over FROM (${inner}) AS r`;
 }
 
+const isSlot = (value: unknown): value is Slot => value instanceof Slot;
+
 /**
- * A bound number as an expression, not a bare parameter: SQLite plans with the value of a bare
- * `LIMIT ?` and so prepares the statement again each time a value is bound to it, which costs more
- * than a page's read itself.
+ * A row count in a statement: a slot (a value bound when the kept statement runs) as an expression,
+ * not a bare parameter, since SQLite plans with the value of a bare `LIMIT ?` and so prepares the
+ * statement again each time a value is bound to it, which costs more than a page's read itself. A
+ * plain number is written into the text: the planner then knows the page's size, which PostgreSQL
+ * needs to keep one plan for a prepared read instead of planning it anew on every run.
  */
 function asInteger(value: number): RawBuilder<number> {
-  return sql<number>`CAST(${value} AS integer)`;
+  if (isSlot(value)) return sql<number>`CAST(${value} AS integer)`;
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`not a row count: ${value}`);
+  return sql<number>`${sql.lit(value)}`;
 }
 
 /** The number of rows the caller may read that match the filters. */

@@ -149,14 +149,19 @@ export class QueryEngine {
     // Its text depends on the query's shape alone, so it is compiled once per shape.
     const read = columnsToRead(table.rules, columns);
     const slots = new Slots();
+    // PostgreSQL keeps one plan for a prepared read only when its page's size is known without
+    // its values: the limit is written into the statement, and so is an offset of 0 (by far the
+    // most common: the app pages by the last row it has). Otherwise the server plans the read
+    // again on every run, which costs about as much as running it. SQLite plans once either way.
+    const sized = dialect === "postgres";
     const plan = {
       table,
       read,
       embeds: slottedEmbeds(embeds, slots),
       filters: slotted(filters, slots),
       order,
-      offset: slots.take(offset),
-      limit: slots.take(limit),
+      offset: sized && offset === 0 ? 0 : slots.take(offset),
+      limit: sized ? limit : slots.take(limit),
     };
     const caller = me === null ? null : sql`${slots.take(me)}`;
     const key = JSON.stringify([
@@ -175,6 +180,7 @@ export class QueryEngine {
       plan.filters,
       order ?? null,
       me === null,
+      sized ? [limit, offset === 0] : null,
     ]);
     const keep = keepable(table, filters, embeds);
     if (
