@@ -31,14 +31,11 @@ db.function("fold", { deterministic: true }, (value) => {
 // Statements by the number the main thread gave their text, which it sends once: the main thread
 // keeps the same numbers in the same order, so both let the same oldest one go.
 const cache = new Map();
-parentPort.on("message", ({ id, key, sql, parameters }) => {
+function answer({ id, key, sql, parameters }) {
   try {
     let statement = cache.get(key);
     if (!statement) {
-      if (sql === undefined) {
-        parentPort.postMessage({ id, error: { message: "statement not known", code: "READER_UNKNOWN_STATEMENT" } });
-        return;
-      }
+      if (sql === undefined) return { id, error: { message: "statement not known", code: "READER_UNKNOWN_STATEMENT" } };
       statement = db.prepare(sql);
       if (!statement.reader) throw new Error("only reads run on a reader thread");
       if (cache.size >= workerData.statements) cache.delete(cache.keys().next().value);
@@ -47,12 +44,16 @@ parentPort.on("message", ({ id, key, sql, parameters }) => {
     deadline = performance.now() + workerData.timeoutMs;
     const started = performance.now();
     const rows = statement.all(parameters);
-    parentPort.postMessage({ id, rows, ms: performance.now() - started });
+    return { id, rows, ms: performance.now() - started };
   } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+    return { id, error: { message: String(err && err.message), code: err && err.code } };
   } finally {
     deadline = Infinity;
   }
+}
+// Reads come in batches, in order, and their answers go back together: one wake-up each way.
+parentPort.on("message", (jobs) => {
+  parentPort.postMessage(jobs.map(answer));
 });
 `;
 
@@ -60,6 +61,8 @@ interface Job {
   id: number;
   /** A pattern match: the kind of read that can take long. */
   heavy: boolean;
+  /** A text that took no time lately: it may share a thread's turn with others like it. */
+  cheap: boolean;
   sql: string;
   parameters: readonly unknown[];
   resolve(rows: Record<string, unknown>[]): void;
@@ -86,6 +89,12 @@ const RUNS_BEFORE_MAIN = 5;
 const MAIN_SPARE = 0.5;
 /** Read texts whose cost is remembered. */
 const COSTS_KEPT = 1000;
+/**
+ * Cheap reads one thread takes in one message. Each message wakes a thread and each answer the
+ * main thread, which costs about as much CPU as a short read itself, and most when every core is
+ * busy: reads asked for on the same turn of the event loop go out together, a few per thread.
+ */
+const BATCH = 4;
 
 /**
  * Reads of the SQLite file on threads of their own, so that a slow read holds a reader thread and
@@ -94,7 +103,8 @@ const COSTS_KEPT = 1000;
  */
 export class SqliteReaders {
   private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  /** Per busy thread, the reads it was handed, in order. */
+  private readonly busy = new Map<Worker, Job[]>();
   /** Per thread, the numbers of the texts it holds prepared, oldest first, as it holds them. */
   private readonly known = new Map<Worker, Map<string, number>>();
   private nextKey = 1;
@@ -107,6 +117,7 @@ export class SqliteReaders {
   private workers = 0;
   private nextId = 1;
   private closed = false;
+  private handing = false;
 
   constructor(
     private readonly file: string,
@@ -131,12 +142,16 @@ export class SqliteReaders {
    * take every read, so they add throughput rather than cost.
    */
   runsHere(sql: string): boolean {
+    return this.mainBusy < MAIN_SPARE && this.cheap(sql);
+  }
+
+  /** Whether the text was seen several times, took no time lately, and is no pattern match. */
+  private cheap(sql: string): boolean {
     const cost = this.costs.get(sql);
     return (
       cost !== undefined &&
       cost.runs >= RUNS_BEFORE_MAIN &&
       cost.slowest < CHEAP_READ_MS &&
-      this.mainBusy < MAIN_SPARE &&
       !PATTERN.test(sql)
     );
   }
@@ -157,8 +172,15 @@ export class SqliteReaders {
   all(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
     if (this.closed) return Promise.reject(new Error("the database is closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, heavy: PATTERN.test(sql), sql, parameters, resolve, reject });
-      this.pump();
+      const heavy = PATTERN.test(sql);
+      this.queue.push({ id: this.nextId++, heavy, cheap: this.cheap(sql), sql, parameters, resolve, reject });
+      // Handed out once this turn's requests have asked for theirs.
+      if (this.handing) return;
+      this.handing = true;
+      setImmediate(() => {
+        this.handing = false;
+        this.pump();
+      });
     });
   }
 
@@ -172,20 +194,26 @@ export class SqliteReaders {
   }
 
   /**
-   * Hands queued reads to free threads in order, except that pattern matches never take the last
-   * thread: a burst of costly searches leaves room for the plain reads every screen makes.
+   * Hands queued reads to free threads in order, cheap ones a few to a thread, others alone; pattern
+   * matches never take the last thread: a burst of costly searches leaves room for the plain reads
+   * every screen makes.
    */
   private pump(): void {
     while (this.queue.length) {
       if (!this.idle.length && this.workers >= this.size) return;
-      const heavyBusy = [...this.busy.values()].filter((j) => j.heavy).length;
+      const heavyBusy = [...this.busy.values()].flat().filter((j) => j.heavy).length;
       const at = this.queue.findIndex((j) => !j.heavy || heavyBusy < Math.max(1, this.size - 1));
       if (at < 0) return;
+      const [first] = this.queue.splice(at, 1) as [Job];
+      const batch = [first];
+      for (let i = at; first.cheap && batch.length < BATCH && i < this.queue.length; ) {
+        if (this.queue[i]!.cheap) batch.push(...this.queue.splice(i, 1));
+        else i++;
+      }
       const worker = this.idle.pop() ?? this.spawn();
-      const [job] = this.queue.splice(at, 1) as [Job];
-      this.busy.set(worker, job);
+      this.busy.set(worker, batch);
       worker.ref();
-      worker.postMessage(this.message(worker, job));
+      worker.postMessage(batch.map((job) => this.message(worker, job)));
     }
   }
 
@@ -210,35 +238,48 @@ export class SqliteReaders {
     this.known.set(worker, new Map());
     worker.on(
       "message",
-      (answer: {
-        rows?: Record<string, unknown>[];
-        ms?: number;
-        error?: { message: string; code?: string };
-      }) => {
-        const job = this.busy.get(worker);
+      (
+        answers: {
+          id: number;
+          rows?: Record<string, unknown>[];
+          ms?: number;
+          error?: { message: string; code?: string };
+        }[],
+      ) => {
+        const batch = this.busy.get(worker) ?? [];
         this.busy.delete(worker);
         worker.unref();
         this.idle.push(worker);
-        // A text that failed to prepare is not held there; one the thread lost is sent again.
-        if (job && answer.error) this.known.get(worker)!.delete(job.sql);
-        if (job && answer.error?.code === "READER_UNKNOWN_STATEMENT") this.queue.unshift(job);
-        else if (job) {
-          if (answer.ms !== undefined) this.observe(job.sql, answer.ms);
-          if (answer.rows) job.resolve(answer.rows);
-          else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
-          else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
-        }
+        const again: Job[] = [];
+        answers.forEach((answer, i) => {
+          const job = batch[i];
+          if (!job || job.id !== answer.id) return;
+          // A text that failed to prepare is not held there; one the thread lost is sent again.
+          if (answer.error) this.known.get(worker)!.delete(job.sql);
+          if (answer.error?.code === "READER_UNKNOWN_STATEMENT") again.push(job);
+          else {
+            if (answer.ms !== undefined) this.observe(job.sql, answer.ms);
+            if (answer.rows) job.resolve(answer.rows);
+            else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
+            else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
+          }
+        });
+        this.queue.unshift(...again);
         this.pump();
       },
     );
+    // A thread that fails also exits: it is counted out once.
+    let gone = false;
     const lost = (err: Error) => {
-      const job = this.busy.get(worker);
+      if (gone) return;
+      gone = true;
+      const batch = this.busy.get(worker) ?? [];
       this.busy.delete(worker);
       this.known.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       this.workers -= 1;
-      job?.reject(err);
+      for (const job of batch) job.reject(err);
       if (!this.closed) this.pump();
     };
     worker.on("error", lost);
