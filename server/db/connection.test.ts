@@ -97,8 +97,9 @@ describe("SQLite reader threads", () => {
     const readers = new SqliteReaders(path.join(dataDir, "fotello.db"), 2, 0, 3);
     try {
       const texts = Array.from({ length: 8 }, (_, i) => `SELECT text, ${i} AS n FROM notes WHERE id = ?`);
-      // Kept, let go, prepared again, and one that fails to prepare in between, on two threads.
-      for (const round of [0, 1, 2]) {
+      // Kept, let go, prepared again, and one that fails to prepare in between, on two threads;
+      // from the sixth round on the texts count as cheap and go a few to a message.
+      for (const round of [0, 1, 2, 3, 4, 5, 6, 7]) {
         const answers = await Promise.all(
           [...texts, ...texts.slice(0, 3).reverse()].map((text, i) =>
             readers.all(text, [((i + round) % 2) + 1]).then((rows) => [text, rows[0]] as const),

@@ -85,8 +85,15 @@ const CHEAP_READ_MS = 1;
 const SLOWEST_KEPT = 0.8;
 /** Runs of a text seen before it may run on the main thread. */
 const RUNS_BEFORE_MAIN = 5;
-/** The main thread takes cheap reads itself while it is busy less than this share of its time. */
-const MAIN_SPARE = 0.5;
+/**
+ * Cheap reads move to the threads once the main thread is busy more than this share of its time,
+ * and come back once it is busy less than `MAIN_SPARE`: the threads add throughput only to a main
+ * thread that has none left, and each handing over costs CPU and a wake-up. Two marks, so that the
+ * share the main thread falls to once the threads help does not send the reads straight back.
+ */
+const MAIN_FULL = 0.9;
+/** See `MAIN_FULL`. */
+const MAIN_SPARE = 0.6;
 /** Read texts whose cost is remembered. */
 const COSTS_KEPT = 1000;
 /**
@@ -110,8 +117,8 @@ export class SqliteReaders {
   private nextKey = 1;
   /** Per read text: how often it ran and the longest it took lately (ms), wherever it ran. */
   private readonly costs = new Map<string, { runs: number; slowest: number }>();
-  /** The share of time the main thread's event loop was busy, over the last sampling period. */
-  private mainBusy = 1;
+  /** Whether cheap reads go to the threads: the main thread was found busy past `MAIN_FULL`. */
+  private offloading = true;
   private readonly sampler: NodeJS.Timeout;
   private readonly queue: Job[] = [];
   private workers = 0;
@@ -129,7 +136,8 @@ export class SqliteReaders {
     let last = nodePerformance.eventLoopUtilization();
     this.sampler = setInterval(() => {
       const now = nodePerformance.eventLoopUtilization();
-      this.mainBusy = nodePerformance.eventLoopUtilization(now, last).utilization;
+      const busy = nodePerformance.eventLoopUtilization(now, last).utilization;
+      this.offloading = busy > (this.offloading ? MAIN_SPARE : MAIN_FULL);
       last = now;
     }, 200);
     this.sampler.unref();
@@ -138,11 +146,11 @@ export class SqliteReaders {
   /**
    * Whether a read runs better on the main thread: handing it to a thread and back costs more than
    * a short read itself (two thread wake-ups). Only a text seen several times that took no time lately,
-   * no pattern match, and only while the main thread has time to spare; under load the threads
-   * take every read, so they add throughput rather than cost.
+   * no pattern match, and only while the main thread has time to spare; once it has none the
+   * threads take every read, so they add throughput rather than cost.
    */
   runsHere(sql: string): boolean {
-    return this.mainBusy < MAIN_SPARE && this.cheap(sql);
+    return !this.offloading && this.cheap(sql);
   }
 
   /** Whether the text was seen several times, took no time lately, and is no pattern match. */
