@@ -112,6 +112,8 @@ export class SqliteReaders {
   private readonly idle: Worker[] = [];
   /** Per busy thread, the reads it was handed, in order. */
   private readonly busy = new Map<Worker, Job[]>();
+  /** Threads busy with a pattern match (always alone in its message). */
+  private heavyBusy = 0;
   /** Per thread, the numbers of the texts it holds prepared, oldest first, as it holds them. */
   private readonly known = new Map<Worker, Map<string, number>>();
   private nextKey = 1;
@@ -209,8 +211,8 @@ export class SqliteReaders {
   private pump(): void {
     while (this.queue.length) {
       if (!this.idle.length && this.workers >= this.size) return;
-      const heavyBusy = [...this.busy.values()].flat().filter((j) => j.heavy).length;
-      const at = this.queue.findIndex((j) => !j.heavy || heavyBusy < Math.max(1, this.size - 1));
+      const heavyRoom = this.heavyBusy < Math.max(1, this.size - 1);
+      const at = this.queue.findIndex((j) => !j.heavy || heavyRoom);
       if (at < 0) return;
       const [first] = this.queue.splice(at, 1) as [Job];
       const batch = [first];
@@ -220,6 +222,7 @@ export class SqliteReaders {
       }
       const worker = this.idle.pop() ?? this.spawn();
       this.busy.set(worker, batch);
+      if (first.heavy) this.heavyBusy += 1;
       worker.ref();
       worker.postMessage(batch.map((job) => this.message(worker, job)));
     }
@@ -234,6 +237,14 @@ export class SqliteReaders {
     if (known.size >= this.statements) known.delete(known.keys().next().value!);
     known.set(job.sql, fresh);
     return { id: job.id, key: fresh, sql: job.sql, parameters: job.parameters };
+  }
+
+  /** The reads a thread was busy with, which it no longer is. */
+  private release(worker: Worker): Job[] {
+    const batch = this.busy.get(worker) ?? [];
+    this.busy.delete(worker);
+    if (batch[0]?.heavy) this.heavyBusy -= 1;
+    return batch;
   }
 
   private spawn(): Worker {
@@ -254,8 +265,7 @@ export class SqliteReaders {
           error?: { message: string; code?: string };
         }[],
       ) => {
-        const batch = this.busy.get(worker) ?? [];
-        this.busy.delete(worker);
+        const batch = this.release(worker);
         worker.unref();
         this.idle.push(worker);
         const again: Job[] = [];
@@ -281,8 +291,7 @@ export class SqliteReaders {
     const lost = (err: Error) => {
       if (gone) return;
       gone = true;
-      const batch = this.busy.get(worker) ?? [];
-      this.busy.delete(worker);
+      const batch = this.release(worker);
       this.known.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);

@@ -48,14 +48,16 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: ["br", "gzip"],
     customTypes: COMPRESSIBLE,
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.startsWith("/files/")) return payload;
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (COMPRESSIBLE.test(type) && !varies(reply.getHeader("vary"))) {
-      const vary = reply.getHeader("vary");
-      reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
+  // A plain callback: a hook of every answer should not cost a promise of its own.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (!request.url.startsWith("/files/")) {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (COMPRESSIBLE.test(type) && !varies(reply.getHeader("vary"))) {
+        const vary = reply.getHeader("vary");
+        reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
+      }
     }
-    return payload;
+    done(null, payload);
   });
 }
 
