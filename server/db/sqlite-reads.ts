@@ -87,13 +87,14 @@ const SLOWEST_KEPT = 0.8;
 const RUNS_BEFORE_MAIN = 5;
 /**
  * Cheap reads move to the threads once the main thread is busy more than this share of its time,
- * and come back once it is busy less than `MAIN_SPARE`: the threads add throughput only to a main
- * thread that has none left, and each handing over costs CPU and a wake-up. Two marks, so that the
- * share the main thread falls to once the threads help does not send the reads straight back.
+ * and come back once it would be busy less than that with them: the threads add throughput only to
+ * a main thread that has none left, and each handing over costs CPU and a wake-up. The share the
+ * main thread falls to once the threads help says nothing alone, so the time the threads spent on
+ * those reads is counted in.
  */
 const MAIN_FULL = 0.9;
-/** See `MAIN_FULL`. */
-const MAIN_SPARE = 0.6;
+/** How often the main thread's load is judged. */
+const SAMPLE_MS = 200;
 /** Read texts whose cost is remembered. */
 const COSTS_KEPT = 1000;
 /**
@@ -120,7 +121,9 @@ export class SqliteReaders {
   /** Per read text: how often it ran and the longest it took lately (ms), wherever it ran. */
   private readonly costs = new Map<string, { runs: number; slowest: number }>();
   /** Whether cheap reads go to the threads: the main thread was found busy past `MAIN_FULL`. */
-  private offloading = true;
+  private offloading = false;
+  /** Time the threads spent on cheap reads since the last sample (ms). */
+  private cheapOnThreadsMs = 0;
   private readonly sampler: NodeJS.Timeout;
   private readonly queue: Job[] = [];
   private workers = 0;
@@ -136,12 +139,18 @@ export class SqliteReaders {
     private readonly statements = 500,
   ) {
     let last = nodePerformance.eventLoopUtilization();
+    let lastAt = performance.now();
     this.sampler = setInterval(() => {
       const now = nodePerformance.eventLoopUtilization();
+      const at = performance.now();
       const busy = nodePerformance.eventLoopUtilization(now, last).utilization;
-      this.offloading = busy > (this.offloading ? MAIN_SPARE : MAIN_FULL);
+      // What the main thread would carry if it took the cheap reads back.
+      const withReads = busy + this.cheapOnThreadsMs / Math.max(1, at - lastAt);
+      this.offloading = (this.offloading ? withReads : busy) > MAIN_FULL;
+      this.cheapOnThreadsMs = 0;
       last = now;
-    }, 200);
+      lastAt = at;
+    }, SAMPLE_MS);
     this.sampler.unref();
   }
 
@@ -276,7 +285,10 @@ export class SqliteReaders {
           if (answer.error) this.known.get(worker)!.delete(job.sql);
           if (answer.error?.code === "READER_UNKNOWN_STATEMENT") again.push(job);
           else {
-            if (answer.ms !== undefined) this.observe(job.sql, answer.ms);
+            if (answer.ms !== undefined) {
+              this.observe(job.sql, answer.ms);
+              if (job.cheap) this.cheapOnThreadsMs += answer.ms;
+            }
             if (answer.rows) job.resolve(answer.rows);
             else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
             else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
