@@ -121,6 +121,26 @@ describe("SQLite reader threads", () => {
   });
 });
 
+describe("SQLite reader threads at close", () => {
+  it("refuse a read asked for just before the close instead of leaving it waiting", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-db-"));
+    const file = new SQLite(path.join(dataDir, "fotello.db"));
+    file.pragma("journal_mode = WAL");
+    file.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY)");
+    const readers = new SqliteReaders(path.join(dataDir, "fotello.db"), 2, 0);
+    try {
+      expect(await readers.all("SELECT count(*) AS n FROM notes", [])).toEqual([{ n: 0 }]);
+      const late = expect(readers.all("SELECT count(*) AS n FROM notes", [])).rejects.toThrow("closed");
+      await readers.close();
+      await late;
+      await expect(readers.all("SELECT 1", [])).rejects.toThrow("closed");
+    } finally {
+      file.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL reads as named statements", () => {
   let database: Database;
   let schema: Awaited<ReturnType<typeof isolatedSchema>>;

@@ -207,6 +207,8 @@ export class SqliteReaders {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sampler);
+    // Reads not yet handed out would wait for ever, and handing them out would start a thread.
+    for (const job of this.queue.splice(0)) job.reject(new Error("the database is closed"));
     const all = [...this.idle, ...this.busy.keys()];
     this.idle.length = 0;
     await Promise.all(all.map((w) => w.terminate()));
@@ -218,7 +220,7 @@ export class SqliteReaders {
    * every screen makes.
    */
   private pump(): void {
-    while (this.queue.length) {
+    while (this.queue.length && !this.closed) {
       if (!this.idle.length && this.workers >= this.size) return;
       const heavyRoom = this.heavyBusy < Math.max(1, this.size - 1);
       const at = this.queue.findIndex((j) => !j.heavy || heavyRoom);
