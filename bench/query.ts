@@ -39,7 +39,14 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 /** Client threads of the HTTP runs, so that the client side is never what limits several servers. */
 const CLIENT_THREADS = 4;
-const PROCESS_COUNTS = [1, 4];
+/** Server processes of the HTTP runs (`BENCH_PROCESSES=1` or `1,4`): the first is the ratio's base. */
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? "1,4").split(",").map(Number);
+/**
+ * `BENCH_ONLY=feed`: the feed-page runs alone (on the databases `BENCH_DIALECT` picks), signed out
+ * and in, without the app's page, the crowded posts, the conversation list and the later sections:
+ * for iterating on the read path. `BENCH_PAGES_ONLY=1` keeps the app's page too.
+ */
+const FEED_ONLY = process.env.BENCH_ONLY === "feed";
 /**
  * Requests per process before each measured HTTP run: a process compiles its code to machine code
  * over its first thousand or so, and each reader thread prepares its statements on first use.
@@ -450,6 +457,7 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
         const token = (await signUp(url.replace(/\/api\/query$/, ""), reader)).accessToken;
         await httpLoad(url, bodies, WARM_UP * processes, token);
         signedIn.set(processes, await httpLoad(url, bodies, REQUESTS, token));
+        if (FEED_ONLY) return;
         if ((await ask(url, appBodies[0]!)).status !== 200) return;
         await httpLoad(url, appBodies, WARM_UP * processes);
         appHttp.set(processes, await httpLoad(url, appBodies));
@@ -488,9 +496,11 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       }
     }
     const [one, many] = PROCESS_COUNTS.map((n) => http.get(n)!);
-    console.log(
-      `[${dialect}] ${PROCESS_COUNTS[1]} processes / 1: ${(many!.rps / one!.rps).toFixed(2)}× throughput`,
-    );
+    if (many)
+      console.log(
+        `[${dialect}] ${PROCESS_COUNTS[1]} processes / ${PROCESS_COUNTS[0]}: ${(many.rps / one!.rps).toFixed(2)}× throughput`,
+      );
+    if (FEED_ONLY) return;
     console.log(
       `[${dialect}] the app's page (counts and own like instead of one entry per like and comment)`,
     );
@@ -549,6 +559,7 @@ const postgres = only !== "sqlite" && Boolean(process.env.TEST_DATABASE_URL);
 if (sqlite) await run("sqlite");
 if (postgres) await run("postgres");
 else if (!process.env.TEST_DATABASE_URL) console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+if (FEED_ONLY) process.exit(0);
 // What checking a request's token costs, with the session cache off and on (BENCH_SESSION=0 leaves it out).
 if (process.env.BENCH_SESSION !== "0") {
   if (sqlite) await benchSessionCheck("sqlite");

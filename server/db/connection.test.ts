@@ -87,18 +87,30 @@ describe("SQLite transactions beside another process's writer", () => {
   });
 });
 
+/** Reader threads over a file of two notes, closed and removed after `work`. */
+async function withReaders(statements: number, work: (readers: SqliteReaders) => Promise<void>) {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-db-"));
+  const file = new SQLite(path.join(dataDir, "fotello.db"));
+  file.pragma("journal_mode = WAL");
+  file.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)");
+  file.exec("INSERT INTO notes (text) VALUES ('one'), ('two')");
+  const readers = new SqliteReaders(path.join(dataDir, "fotello.db"), 2, 0, statements);
+  try {
+    await work(readers);
+  } finally {
+    await readers.close();
+    file.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 describe("SQLite reader threads", () => {
   it("answer reads of many more texts than a thread keeps: the oldest let go, prepared again when read", async () => {
-    const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-db-"));
-    const file = new SQLite(path.join(dataDir, "fotello.db"));
-    file.pragma("journal_mode = WAL");
-    file.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)");
-    file.exec("INSERT INTO notes (text) VALUES ('one'), ('two')");
-    const readers = new SqliteReaders(path.join(dataDir, "fotello.db"), 2, 0, 3);
-    try {
+    await withReaders(3, async (readers) => {
       const texts = Array.from({ length: 8 }, (_, i) => `SELECT text, ${i} AS n FROM notes WHERE id = ?`);
-      // Kept, let go, prepared again, and one that fails to prepare in between, on two threads.
-      for (const round of [0, 1, 2]) {
+      // Kept, let go, prepared again, and one that fails to prepare in between, on two threads;
+      // from the sixth round on the texts count as cheap and go a few to a message.
+      for (const round of [0, 1, 2, 3, 4, 5, 6, 7]) {
         const answers = await Promise.all(
           [...texts, ...texts.slice(0, 3).reverse()].map((text, i) =>
             readers.all(text, [((i + round) % 2) + 1]).then((rows) => [text, rows[0]] as const),
@@ -112,11 +124,17 @@ describe("SQLite reader threads", () => {
         });
         await expect(readers.all("SELECT nothing FROM notes", [])).rejects.toThrow(/nothing/);
       }
-    } finally {
+    });
+  });
+
+  it("refuse a read asked for just before the close instead of leaving it waiting", async () => {
+    await withReaders(500, async (readers) => {
+      expect(await readers.all("SELECT count(*) AS n FROM notes", [])).toEqual([{ n: 2 }]);
+      const late = expect(readers.all("SELECT count(*) AS n FROM notes", [])).rejects.toThrow("closed");
       await readers.close();
-      file.close();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+      await late;
+      await expect(readers.all("SELECT 1", [])).rejects.toThrow("closed");
+    });
   });
 });
 

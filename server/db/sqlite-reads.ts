@@ -31,14 +31,11 @@ db.function("fold", { deterministic: true }, (value) => {
 // Statements by the number the main thread gave their text, which it sends once: the main thread
 // keeps the same numbers in the same order, so both let the same oldest one go.
 const cache = new Map();
-parentPort.on("message", ({ id, key, sql, parameters }) => {
+function answer({ id, key, sql, parameters }) {
   try {
     let statement = cache.get(key);
     if (!statement) {
-      if (sql === undefined) {
-        parentPort.postMessage({ id, error: { message: "statement not known", code: "READER_UNKNOWN_STATEMENT" } });
-        return;
-      }
+      if (sql === undefined) return { id, error: { message: "statement not known", code: "READER_UNKNOWN_STATEMENT" } };
       statement = db.prepare(sql);
       if (!statement.reader) throw new Error("only reads run on a reader thread");
       if (cache.size >= workerData.statements) cache.delete(cache.keys().next().value);
@@ -47,12 +44,16 @@ parentPort.on("message", ({ id, key, sql, parameters }) => {
     deadline = performance.now() + workerData.timeoutMs;
     const started = performance.now();
     const rows = statement.all(parameters);
-    parentPort.postMessage({ id, rows, ms: performance.now() - started });
+    return { id, rows, ms: performance.now() - started };
   } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+    return { id, error: { message: String(err && err.message), code: err && err.code } };
   } finally {
     deadline = Infinity;
   }
+}
+// Reads come in batches, in order, and their answers go back together: one wake-up each way.
+parentPort.on("message", (jobs) => {
+  parentPort.postMessage(jobs.map(answer));
 });
 `;
 
@@ -60,6 +61,8 @@ interface Job {
   id: number;
   /** A pattern match: the kind of read that can take long. */
   heavy: boolean;
+  /** A text that took no time lately: it may share a thread's turn with others like it. */
+  cheap: boolean;
   sql: string;
   parameters: readonly unknown[];
   resolve(rows: Record<string, unknown>[]): void;
@@ -82,10 +85,24 @@ const CHEAP_READ_MS = 1;
 const SLOWEST_KEPT = 0.8;
 /** Runs of a text seen before it may run on the main thread. */
 const RUNS_BEFORE_MAIN = 5;
-/** The main thread takes cheap reads itself while it is busy less than this share of its time. */
-const MAIN_SPARE = 0.5;
+/**
+ * Cheap reads move to the threads once the main thread is busy more than this share of its time,
+ * and come back once it would be busy less than that with them: the threads add throughput only to
+ * a main thread that has none left, and each handing over costs CPU and a wake-up. The share the
+ * main thread falls to once the threads help says nothing alone, so the time the threads spent on
+ * those reads is counted in.
+ */
+const MAIN_FULL = 0.9;
+/** How often the main thread's load is judged. */
+const SAMPLE_MS = 200;
 /** Read texts whose cost is remembered. */
 const COSTS_KEPT = 1000;
+/**
+ * Cheap reads one thread takes in one message. Each message wakes a thread and each answer the
+ * main thread, which costs about as much CPU as a short read itself, and most when every core is
+ * busy: reads asked for on the same turn of the event loop go out together, a few per thread.
+ */
+const BATCH = 4;
 
 /**
  * Reads of the SQLite file on threads of their own, so that a slow read holds a reader thread and
@@ -94,19 +111,25 @@ const COSTS_KEPT = 1000;
  */
 export class SqliteReaders {
   private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, Job>();
+  /** Per busy thread, the reads it was handed, in order. */
+  private readonly busy = new Map<Worker, Job[]>();
+  /** Threads busy with a pattern match (always alone in its message). */
+  private heavyBusy = 0;
   /** Per thread, the numbers of the texts it holds prepared, oldest first, as it holds them. */
   private readonly known = new Map<Worker, Map<string, number>>();
   private nextKey = 1;
   /** Per read text: how often it ran and the longest it took lately (ms), wherever it ran. */
   private readonly costs = new Map<string, { runs: number; slowest: number }>();
-  /** The share of time the main thread's event loop was busy, over the last sampling period. */
-  private mainBusy = 1;
+  /** Whether cheap reads go to the threads: the main thread was found busy past `MAIN_FULL`. */
+  private offloading = false;
+  /** Time the threads spent on cheap reads since the last sample (ms). */
+  private cheapOnThreadsMs = 0;
   private readonly sampler: NodeJS.Timeout;
   private readonly queue: Job[] = [];
   private workers = 0;
   private nextId = 1;
   private closed = false;
+  private handing = false;
 
   constructor(
     private readonly file: string,
@@ -116,27 +139,38 @@ export class SqliteReaders {
     private readonly statements = 500,
   ) {
     let last = nodePerformance.eventLoopUtilization();
+    let lastAt = performance.now();
     this.sampler = setInterval(() => {
       const now = nodePerformance.eventLoopUtilization();
-      this.mainBusy = nodePerformance.eventLoopUtilization(now, last).utilization;
+      const at = performance.now();
+      const busy = nodePerformance.eventLoopUtilization(now, last).utilization;
+      // What the main thread would carry if it took the cheap reads back.
+      const withReads = busy + this.cheapOnThreadsMs / Math.max(1, at - lastAt);
+      this.offloading = (this.offloading ? withReads : busy) > MAIN_FULL;
+      this.cheapOnThreadsMs = 0;
       last = now;
-    }, 200);
+      lastAt = at;
+    }, SAMPLE_MS);
     this.sampler.unref();
   }
 
   /**
    * Whether a read runs better on the main thread: handing it to a thread and back costs more than
    * a short read itself (two thread wake-ups). Only a text seen several times that took no time lately,
-   * no pattern match, and only while the main thread has time to spare; under load the threads
-   * take every read, so they add throughput rather than cost.
+   * no pattern match, and only while the main thread has time to spare; once it has none the
+   * threads take every read, so they add throughput rather than cost.
    */
   runsHere(sql: string): boolean {
+    return !this.offloading && this.cheap(sql);
+  }
+
+  /** Whether the text was seen several times, took no time lately, and is no pattern match. */
+  private cheap(sql: string): boolean {
     const cost = this.costs.get(sql);
     return (
       cost !== undefined &&
       cost.runs >= RUNS_BEFORE_MAIN &&
       cost.slowest < CHEAP_READ_MS &&
-      this.mainBusy < MAIN_SPARE &&
       !PATTERN.test(sql)
     );
   }
@@ -157,8 +191,15 @@ export class SqliteReaders {
   all(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
     if (this.closed) return Promise.reject(new Error("the database is closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, heavy: PATTERN.test(sql), sql, parameters, resolve, reject });
-      this.pump();
+      const heavy = PATTERN.test(sql);
+      this.queue.push({ id: this.nextId++, heavy, cheap: this.cheap(sql), sql, parameters, resolve, reject });
+      // Handed out once this turn's requests have asked for theirs.
+      if (this.handing) return;
+      this.handing = true;
+      setImmediate(() => {
+        this.handing = false;
+        this.pump();
+      });
     });
   }
 
@@ -166,26 +207,35 @@ export class SqliteReaders {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sampler);
+    // Reads not yet handed out would wait for ever, and handing them out would start a thread.
+    for (const job of this.queue.splice(0)) job.reject(new Error("the database is closed"));
     const all = [...this.idle, ...this.busy.keys()];
     this.idle.length = 0;
     await Promise.all(all.map((w) => w.terminate()));
   }
 
   /**
-   * Hands queued reads to free threads in order, except that pattern matches never take the last
-   * thread: a burst of costly searches leaves room for the plain reads every screen makes.
+   * Hands queued reads to free threads in order, cheap ones a few to a thread, others alone; pattern
+   * matches never take the last thread: a burst of costly searches leaves room for the plain reads
+   * every screen makes.
    */
   private pump(): void {
-    while (this.queue.length) {
+    while (this.queue.length && !this.closed) {
       if (!this.idle.length && this.workers >= this.size) return;
-      const heavyBusy = [...this.busy.values()].filter((j) => j.heavy).length;
-      const at = this.queue.findIndex((j) => !j.heavy || heavyBusy < Math.max(1, this.size - 1));
+      const heavyRoom = this.heavyBusy < Math.max(1, this.size - 1);
+      const at = this.queue.findIndex((j) => !j.heavy || heavyRoom);
       if (at < 0) return;
+      const [first] = this.queue.splice(at, 1) as [Job];
+      const batch = [first];
+      for (let i = at; first.cheap && batch.length < BATCH && i < this.queue.length; ) {
+        if (this.queue[i]!.cheap) batch.push(...this.queue.splice(i, 1));
+        else i++;
+      }
       const worker = this.idle.pop() ?? this.spawn();
-      const [job] = this.queue.splice(at, 1) as [Job];
-      this.busy.set(worker, job);
+      this.busy.set(worker, batch);
+      if (first.heavy) this.heavyBusy += 1;
       worker.ref();
-      worker.postMessage(this.message(worker, job));
+      worker.postMessage(batch.map((job) => this.message(worker, job)));
     }
   }
 
@@ -200,6 +250,14 @@ export class SqliteReaders {
     return { id: job.id, key: fresh, sql: job.sql, parameters: job.parameters };
   }
 
+  /** The reads a thread was busy with, which it no longer is. */
+  private release(worker: Worker): Job[] {
+    const batch = this.busy.get(worker) ?? [];
+    this.busy.delete(worker);
+    if (batch[0]?.heavy) this.heavyBusy -= 1;
+    return batch;
+  }
+
   private spawn(): Worker {
     this.workers += 1;
     const driverPath = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -210,35 +268,49 @@ export class SqliteReaders {
     this.known.set(worker, new Map());
     worker.on(
       "message",
-      (answer: {
-        rows?: Record<string, unknown>[];
-        ms?: number;
-        error?: { message: string; code?: string };
-      }) => {
-        const job = this.busy.get(worker);
-        this.busy.delete(worker);
+      (
+        answers: {
+          id: number;
+          rows?: Record<string, unknown>[];
+          ms?: number;
+          error?: { message: string; code?: string };
+        }[],
+      ) => {
+        const batch = this.release(worker);
         worker.unref();
         this.idle.push(worker);
-        // A text that failed to prepare is not held there; one the thread lost is sent again.
-        if (job && answer.error) this.known.get(worker)!.delete(job.sql);
-        if (job && answer.error?.code === "READER_UNKNOWN_STATEMENT") this.queue.unshift(job);
-        else if (job) {
-          if (answer.ms !== undefined) this.observe(job.sql, answer.ms);
-          if (answer.rows) job.resolve(answer.rows);
-          else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
-          else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
-        }
+        const again: Job[] = [];
+        answers.forEach((answer, i) => {
+          const job = batch[i];
+          if (!job || job.id !== answer.id) return;
+          // A text that failed to prepare is not held there; one the thread lost is sent again.
+          if (answer.error) this.known.get(worker)!.delete(job.sql);
+          if (answer.error?.code === "READER_UNKNOWN_STATEMENT") again.push(job);
+          else {
+            if (answer.ms !== undefined) {
+              this.observe(job.sql, answer.ms);
+              if (job.cheap) this.cheapOnThreadsMs += answer.ms;
+            }
+            if (answer.rows) job.resolve(answer.rows);
+            else if (answer.error?.code === "STATEMENT_TIMEOUT") job.reject(new StatementInterrupted());
+            else job.reject(new ReaderError(answer.error?.message ?? "read failed", answer.error?.code));
+          }
+        });
+        this.queue.unshift(...again);
         this.pump();
       },
     );
+    // A thread that fails also exits: it is counted out once.
+    let gone = false;
     const lost = (err: Error) => {
-      const job = this.busy.get(worker);
-      this.busy.delete(worker);
+      if (gone) return;
+      gone = true;
+      const batch = this.release(worker);
       this.known.delete(worker);
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
       this.workers -= 1;
-      job?.reject(err);
+      for (const job of batch) job.reject(err);
       if (!this.closed) this.pump();
     };
     worker.on("error", lost);

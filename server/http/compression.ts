@@ -12,12 +12,14 @@ export const COMPRESS_THRESHOLD_BYTES = 1024;
 export const COMPRESS_SYNC_MAX_BYTES = 64 * 1024;
 
 /**
- * Brotli for answers made on the fly: quality 3 with a 256 kB window compresses a feed page about as
- * fast as gzip's default level and 6 % smaller; quality 4 costs 60 % more for the same size, and the
- * default window (4 MB) is set up anew for each answer. The built app's files keep their best levels.
+ * Brotli for answers made on the fly: quality 2 with a 256 kB window compresses a feed page (11 kB)
+ * in about 60 µs, a quarter less than quality 3 and 40 % less than gzip's default level, for answers
+ * 1 % larger than quality 3's (4 % for answers of a few kB) and still smaller than gzip's; quality 4
+ * costs twice as much for 0.5 % less. A window wider than the answer costs nothing more, and the
+ * default one (4 MB) is set up anew for each answer. The built app's files keep their best levels.
  */
 const BROTLI_PARAMS = {
-  [zlib.constants.BROTLI_PARAM_QUALITY]: 3,
+  [zlib.constants.BROTLI_PARAM_QUALITY]: 2,
   [zlib.constants.BROTLI_PARAM_LGWIN]: 18,
 };
 
@@ -46,14 +48,16 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     encodings: ["br", "gzip"],
     customTypes: COMPRESSIBLE,
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url.startsWith("/files/")) return payload;
-    const type = String(reply.getHeader("content-type") ?? "");
-    if (COMPRESSIBLE.test(type) && !varies(reply.getHeader("vary"))) {
-      const vary = reply.getHeader("vary");
-      reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
+  // A plain callback: a hook of every answer should not cost a promise of its own.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (!request.url.startsWith("/files/")) {
+      const type = String(reply.getHeader("content-type") ?? "");
+      if (COMPRESSIBLE.test(type) && !varies(reply.getHeader("vary"))) {
+        const vary = reply.getHeader("vary");
+        reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
+      }
     }
-    return payload;
+    done(null, payload);
   });
 }
 

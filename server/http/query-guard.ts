@@ -55,15 +55,18 @@ export function checkQueryCost(raw: unknown, limits: Limits): void {
   }
 }
 
-/** Counts the query against its address, its user and, for writes, the user's writes; 429 past one. */
+/**
+ * Counts the query of the given kind (as the request named it, not yet checked) against its
+ * address, its user and, for writes, the user's writes; 429 past one.
+ */
 export function limitQueryRate(
   windows: RateWindows,
   limits: Limits,
   request: FastifyRequest,
   reply: FastifyReply,
+  kind: unknown,
 ): void {
   const userId = request.auth?.sub;
-  const kind = (request.body as { kind?: unknown } | null)?.kind;
   const waits = [
     windows.hit(`q:addr:${request.ip}`, limits.rates.queriesPerAddress),
     userId ? windows.hit(`q:user:${userId}`, limits.rates.queriesPerUser) : null,

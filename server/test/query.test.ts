@@ -778,6 +778,54 @@ describe.each(DIALECTS)("query interface on %s", (dialect) => {
     expect((past.body.error as { message: string }).message).toContain("page by the last row read");
   });
 
+  it("judges the same request text anew for each caller and each read, and refuses a bad one every time", async () => {
+    // The service keeps what a text parses and checks to: never who may read what, nor the rows.
+    const text = JSON.stringify({
+      kind: "select",
+      table: "messages",
+      columns: ["content"],
+      filters: [{ column: "conversation_id", op: "eq", value: conversation }],
+      order: { column: "created_at", ascending: true },
+    });
+    const send = async (body: string, who?: User) => {
+      const res = await fetch(`${t.url}/api/query`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "x-client-key": "fotello-public",
+          ...(who ? { authorization: `Bearer ${who.session.accessToken}` } : {}),
+        },
+        body,
+      });
+      return {
+        status: res.status,
+        body: (await res.json()) as { data?: { content: string }[]; error?: { code: string } },
+      };
+    };
+    const contents = async (who?: User) => (await send(text, who)).body.data?.map((m) => m.content);
+    const before = await contents(bob);
+    expect(before).toContain("hi bob");
+    expect(await contents(carol)).toEqual([]);
+    expect(await contents()).toEqual([]);
+    await bob.client.query
+      .from("messages")
+      .insert({ conversation_id: conversation, sender_id: bob.id, content: "same text, new row" })
+      .run();
+    expect(await contents(alice)).toEqual([...before!, "same text, new row"]);
+    expect(await contents(carol)).toEqual([]);
+
+    for (const [body, status, code] of [
+      ['{"kind":"select","table":"posts","range":{"from":5,"to":1}}', 400, "QUERY_INVALID"],
+      ['{"kind":"select","table":"posts"', 400, "BAD_REQUEST"],
+      ['{"kind":"select","table":"posts","__proto__":{"x":1}}', 400, "BAD_REQUEST"],
+    ] as const) {
+      for (const who of [alice, bob]) {
+        const res = await send(body, who);
+        expect([res.status, res.body.error?.code]).toEqual([status, code]);
+      }
+    }
+  });
+
   it("answers a body over the limit with 413 and keeps serving", async () => {
     const res = await raw({ kind: "select", table: "posts", pad: "x".repeat(2 * 1024 * 1024) }, alice);
     expect(res.status).toBe(413);
