@@ -4,6 +4,7 @@ import { CLIENT_KEY_HEADER } from "../protocol/index.js";
 import { SESSION_KEY } from "../sdk/auth.js";
 import { EARLY_FEED_PAGE } from "./src/screens/feed/early-feed-page";
 import { firstFeedPageQuery } from "./src/screens/feed/feed-page-read";
+import { TIME_AGO_OPTIONS, TIME_LOCALE } from "./src/ui/relative-time";
 
 /** The path of the screen a signed-in visit usually opens on, and its module. */
 const FIRST_SCREEN = { path: "/feed", module: "/src/screens/feed/feed.tsx" };
@@ -38,6 +39,17 @@ function earlyFeedPageLines({ backendUrl, clientKey }: ServiceAddress): string[]
     `    window[${JSON.stringify(EARLY_FEED_PAGE)}] = { token, answer };`,
     "  } catch {}",
   ];
+}
+
+/**
+ * Makes the cards' relative-time formatter once in a task of its own, while the page waits for its
+ * code: the first such object a page makes sets up the engine's locale data, a long task on a phone
+ * (about 80 ms at a quarter of this machine's speed) that would otherwise fall inside the render of
+ * the first cards. Later ones, the app's own included, find it set up.
+ */
+function timeFormatWarmUpLines(): string[] {
+  const make = `new Intl.RelativeTimeFormat(${JSON.stringify(TIME_LOCALE)}, ${JSON.stringify(TIME_AGO_OPTIONS)})`;
+  return ["  setTimeout(() => {", "    try {", `      ${make};`, "    } catch {}", "  });"];
 }
 
 /** The files a chunk needs before it runs, itself included, less those the entry brings anyway. */
@@ -91,6 +103,7 @@ export function firstScreenPreload(service: ServiceAddress): Plugin {
           "    link.href = href;",
           "    document.head.append(link);",
           "  }",
+          ...timeFormatWarmUpLines(),
           ...earlyFeedPageLines(service),
           "})();",
         ].join("\n");
