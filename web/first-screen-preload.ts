@@ -1,12 +1,55 @@
 import type { OutputBundle, OutputChunk } from "rolldown";
 import type { Plugin } from "vite";
+import { CLIENT_KEY_HEADER } from "../protocol/index.js";
 import { SESSION_KEY } from "../sdk/auth.js";
+import { EARLY_FEED_PAGE } from "./src/screens/feed/early-feed-page";
+import { firstFeedPageQuery } from "./src/screens/feed/feed-page-read";
+import { TIME_AGO_OPTIONS, TIME_LOCALE } from "./src/ui/relative-time";
 
 /** The path of the screen a signed-in visit usually opens on, and its module. */
 const FIRST_SCREEN = { path: "/feed", module: "/src/screens/feed/feed.tsx" };
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((file): file is OutputChunk => file.type === "chunk");
+}
+
+/** Where the app finds the service, as the build sets it; an empty address is the page's own origin. */
+export interface ServiceAddress {
+  backendUrl: string;
+  clientKey: string;
+}
+
+/**
+ * Sends the feed's first page request with the stored session's token, as the app would, leaving it
+ * for the app under `EARLY_FEED_PAGE`. A token close to expiry is left alone: the app refreshes it
+ * first (a minute ahead at the most), and its own read follows.
+ */
+function earlyFeedPageLines({ backendUrl, clientKey }: ServiceAddress): string[] {
+  const headers = { "content-type": "application/json", [CLIENT_KEY_HEADER]: clientKey };
+  return [
+    "  try {",
+    "    const session = JSON.parse(stored);",
+    "    const token = session && session.accessToken;",
+    '    if (typeof token !== "string" || !(session.expiresAt - 60000 > Date.now())) return;',
+    `    const answer = fetch(${JSON.stringify(`${backendUrl}/api/query`)}, {`,
+    '      method: "POST",',
+    `      headers: Object.assign(${JSON.stringify(headers)}, { authorization: "Bearer " + token }),`,
+    `      body: ${JSON.stringify(JSON.stringify(firstFeedPageQuery()))},`,
+    "    }).then((response) => (response.ok ? response.text() : null), () => null);",
+    `    window[${JSON.stringify(EARLY_FEED_PAGE)}] = { token, answer };`,
+    "  } catch {}",
+  ];
+}
+
+/**
+ * Makes the cards' relative-time formatter once in a task of its own, while the page waits for its
+ * code: the first such object a page makes sets up the engine's locale data, a long task on a phone
+ * (about 80 ms at a quarter of this machine's speed) that would otherwise fall inside the render of
+ * the first cards. Later ones, the app's own included, find it set up.
+ */
+function timeFormatWarmUpLines(): string[] {
+  const make = `new Intl.RelativeTimeFormat(${JSON.stringify(TIME_LOCALE)}, ${JSON.stringify(TIME_AGO_OPTIONS)})`;
+  return ["  setTimeout(() => {", "    try {", `      ${make};`, "    } catch {}", "  });"];
 }
 
 /** The files a chunk needs before it runs, itself included, less those the entry brings anyway. */
@@ -24,10 +67,11 @@ function staticClosure(start: OutputChunk, bundle: OutputBundle, entry: Set<stri
 
 /**
  * Adds to the index page a small script that, for a visit with a stored session opening on the feed,
- * asks for the feed's code at once, alongside the app's own: otherwise it is asked for only once the
- * app's script has been fetched and run, a round trip and a parse later on a phone.
+ * asks at once, alongside the app's own code, for the feed's code and its first page of posts:
+ * otherwise they are asked for only once the app's script has been fetched and run, a round trip and
+ * a parse later on a phone, and the page's answer waits behind the app's first renders.
  */
-export function firstScreenPreload(): Plugin {
+export function firstScreenPreload(service: ServiceAddress): Plugin {
   return {
     name: "fotello-first-screen-preload",
     apply: "build",
@@ -45,17 +89,22 @@ export function firstScreenPreload(): Plugin {
         const files = staticClosure(screen, bundle, entry).map((name) => `/${name}`);
         const script = [
           "(() => {",
+          "  let stored;",
           "  try {",
-          `    if (location.pathname !== ${JSON.stringify(FIRST_SCREEN.path)} || !localStorage.getItem(${JSON.stringify(SESSION_KEY)})) return;`,
+          `    if (location.pathname !== ${JSON.stringify(FIRST_SCREEN.path)}) return;`,
+          `    stored = localStorage.getItem(${JSON.stringify(SESSION_KEY)});`,
           "  } catch {",
           "    return;",
           "  }",
+          "  if (!stored) return;",
           `  for (const href of ${JSON.stringify(files)}) {`,
           '    const link = document.createElement("link");',
           '    link.rel = "modulepreload";',
           "    link.href = href;",
           "    document.head.append(link);",
           "  }",
+          ...timeFormatWarmUpLines(),
+          ...earlyFeedPageLines(service),
           "})();",
         ].join("\n");
         return [{ tag: "script", children: script, injectTo: "head" }];

@@ -32,7 +32,10 @@ export default defineConfig({
     react(),
     tailwindcss(),
     publicAddress(),
-    firstScreenPreload(),
+    firstScreenPreload({
+      backendUrl: setting("VITE_BACKEND_URL"),
+      clientKey: setting("VITE_CLIENT_KEY") || "fotello-public",
+    }),
     VitePWA(
       offlineShell({
         avatarBase: setting("VITE_AVATAR_BASE"),

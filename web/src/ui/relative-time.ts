@@ -1,6 +1,10 @@
 /** Relative times in words, from `Intl.RelativeTimeFormat`; the app's texts are English, so is this. */
 
-const LOCALE = "en";
+/** The locale of relative times. */
+export const TIME_LOCALE = "en";
+
+/** How `timeAgo` formats: always a number ("1 day ago", not "yesterday"). */
+export const TIME_AGO_OPTIONS: Intl.RelativeTimeFormatOptions = { numeric: "always" };
 
 type Unit = "second" | "minute" | "hour" | "day" | "week" | "month" | "year";
 
@@ -39,7 +43,7 @@ function distance(time: string | number | Date, now: number): { value: number; u
 export function timeAgo(time: string | number | Date, now: number = Date.now()): string {
   const d = distance(time, now);
   if (!d) return "just now";
-  withSuffixFormat ??= new Intl.RelativeTimeFormat(LOCALE, { numeric: "always" });
+  withSuffixFormat ??= new Intl.RelativeTimeFormat(TIME_LOCALE, TIME_AGO_OPTIONS);
   return withSuffixFormat.format(toMs(time) < now ? -d.value : d.value, d.unit);
 }
 
@@ -49,7 +53,7 @@ export function timeSpan(time: string | number | Date, now: number = Date.now())
   if (!d) return "a moment";
   let format = unitFormats.get(d.unit);
   if (!format) {
-    format = new Intl.NumberFormat(LOCALE, { style: "unit", unit: d.unit, unitDisplay: "long" });
+    format = new Intl.NumberFormat(TIME_LOCALE, { style: "unit", unit: d.unit, unitDisplay: "long" });
     unitFormats.set(d.unit, format);
   }
   return format.format(d.value);

@@ -9,16 +9,14 @@ import type { Backend } from "../../data/backend";
 import { useBackend } from "../../data/backend-context";
 import { nextPageCursor, type PageCursor } from "../../data/page-cursor";
 import { postListKeys } from "../../data/post-list-keys";
-import { type PostTallies, withTallies } from "../../data/posts";
+import type { PostTallies } from "../../data/posts";
 import type { PostImageRow, PostRow, ProfileSummary } from "../../data/rows";
 import type { SignedInUser } from "../../data/use-profile";
 import { useAuth } from "../../session/use-auth";
+import { takeEarlyFeedPage } from "./early-feed-page";
+import { FEED_PAGE_SIZE, type FeedView, feedPageRead } from "./feed-page-read";
 
-/** Posts per feed page. */
-export const FEED_PAGE_SIZE = 10;
-
-/** Which posts the feed shows: everyone's, or those of the people the user follows and the user's own. */
-export type FeedView = "discover" | "following";
+export { FEED_PAGE_SIZE, type FeedView } from "./feed-page-read";
 
 /** One post of the feed with its author, images, counts and the viewer's own like. */
 export type FeedPost = PostRow &
@@ -35,13 +33,7 @@ export const feedKeys = {
   pages: (view: FeedView, userId: string) => [...postListKeys.feed, view, userId] as const,
 };
 
-/**
- * One page of the feed, newest first: the ten posts after `after` (the last post of the page before),
- * or the newest ten. The discover view is a single request with no filter but the page's start, the
- * same signed in or not (the service marks the caller's own likes); "following" keeps the user's own
- * posts and those of the people the user follows, a condition the service evaluates however many
- * they are.
- */
+/** One page of the feed as `feedPageRead` describes it; "following" without a viewer is empty. */
 export async function loadFeedPage(
   client: Backend,
   user: SignedInUser,
@@ -49,26 +41,8 @@ export async function loadFeedPage(
   view: FeedView = "discover",
   signal?: AbortSignal,
 ): Promise<FeedPost[]> {
-  let query = withTallies(
-    client.query
-      .from("posts")
-      .embed("profiles", ["id", "username", "display_name", "avatar_url"])
-      .embed("post_images", ["id", "image_url", "position"]),
-  );
-  if (view === "following") {
-    if (!user) return [];
-    const me = user.id;
-    query = query.or((f) =>
-      f.eq("user_id", me).inSelect("user_id", "followers", "following_id", (g) => g.eq("follower_id", me)),
-    );
-  }
-  if (after) {
-    // Said as `created_at ≤ c AND (created_at < c OR id < i)`: the first part bounds the index range.
-    query = query
-      .lte("created_at", after.created_at)
-      .or((f) => f.lt("created_at", after.created_at).lt("id", after.id));
-  }
-  return query.order("created_at", { ascending: false }).limit(FEED_PAGE_SIZE).many({ signal });
+  const read = feedPageRead(client.query.from("posts"), user?.id ?? null, after, view);
+  return read ? read.many({ signal }) : [];
 }
 
 /** The paging rule: a short page ends the feed, a full one is followed by the posts after its last. */
@@ -84,8 +58,9 @@ export function refreshFeed(queryClient: QueryClient): Promise<void> {
 /**
  * Starts reading the first page of the everyone-view into the cache, for a visit that opens on the
  * feed: it runs while the screen's code is still on its way, under the key of the stored session's
- * user, whose likes the service marks. Resolves to the page, or to nothing when the read failed (the
- * screen then reads again).
+ * user, whose likes the service marks. The page the index page asked for itself is taken when it was
+ * asked for with this session. Resolves to the page, or to nothing when the read failed (the screen
+ * then reads again).
  */
 export async function prefetchFeed(
   queryClient: QueryClient,
@@ -93,7 +68,9 @@ export async function prefetchFeed(
 ): Promise<FeedPost[] | undefined> {
   const session = await client.auth.getSession().catch(() => null);
   const options = feedPagesQuery(client, session ? { id: session.user.id } : null, "discover");
-  await queryClient.prefetchInfiniteQuery(options);
+  const early = session ? await takeEarlyFeedPage(session.accessToken) : null;
+  if (early) queryClient.setQueryData(options.queryKey, { pages: [early], pageParams: [null] });
+  else await queryClient.prefetchInfiniteQuery(options);
   return queryClient.getQueryData(options.queryKey)?.pages[0];
 }
 

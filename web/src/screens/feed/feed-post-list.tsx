@@ -156,7 +156,10 @@ export const FeedPostList = memo(function FeedPostList({
   const scrollMargin = useOffsetWithin(list, scroller);
   const focused = useRef<number | null>(null);
   const show = useRef<(next: VirtualItem[]) => void>(() => {});
-  const cardWidth = () => (scroller.current?.clientWidth ?? window.innerWidth) - 2 * SIDE_PADDING;
+  // The width the virtualizer last saw of the scroll area: reading the element's own in a guess made
+  // during the commit would lay the page out again for every card drawn.
+  let sized: Virtualizer<HTMLElement, Element> | undefined;
+  const cardWidth = () => (sized?.scrollRect?.width ?? window.innerWidth) - 2 * SIDE_PADDING;
   const virtualizer = useVirtualizer({
     count: unique.length,
     getScrollElement: () => scroller.current,
@@ -189,6 +192,7 @@ export const FeedPostList = memo(function FeedPostList({
       return indexes;
     },
   });
+  sized = virtualizer;
   const onFocus = (event: FocusEvent<HTMLUListElement>) => {
     const item = (event.target as Element).closest<HTMLElement>("[data-index]");
     focused.current = item ? Number(item.dataset.index) : null;
