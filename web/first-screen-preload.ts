@@ -2,8 +2,15 @@ import type { OutputBundle, OutputChunk } from "rolldown";
 import type { Plugin } from "vite";
 import { SESSION_KEY } from "../sdk/auth.js";
 
-/** The path of the screen a signed-in visit usually opens on, and its module. */
-const FIRST_SCREEN = { path: "/feed", module: "/src/screens/feed/feed.tsx" };
+/**
+ * The screens a visit opens on whose code is fetched on demand: the feed (for a visit with a stored
+ * session) and the start screen. Each is drawn inside the animation provider, which is fetched with it.
+ */
+const FIRST_SCREENS = [
+  { path: "/feed", module: "/src/screens/feed/feed.tsx", signedIn: true },
+  { path: "/", module: "/src/app/splash.tsx", signedIn: false },
+];
+const PROVIDER_MODULE = "/src/app/motion-provider.tsx";
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((file): file is OutputChunk => file.type === "chunk");
@@ -23,9 +30,10 @@ function staticClosure(start: OutputChunk, bundle: OutputBundle, entry: Set<stri
 }
 
 /**
- * Adds to the index page a small script that, for a visit with a stored session opening on the feed,
- * asks for the feed's code at once, alongside the app's own: otherwise it is asked for only once the
- * app's script has been fetched and run, a round trip and a parse later on a phone.
+ * Adds to the index page a small script that, for a visit with a stored session opening on the feed
+ * (or any visit opening on the start screen), asks for that screen's code at once, alongside the
+ * app's own: otherwise it is asked for only once the app's script has been fetched and run, a round
+ * trip and a parse later on a phone.
  */
 export function firstScreenPreload(): Plugin {
   return {
@@ -40,17 +48,28 @@ export function firstScreenPreload(): Plugin {
         const entry = new Set<string>();
         for (const chunk of all.filter((c) => c.isEntry))
           for (const name of [chunk.fileName, ...chunk.imports]) entry.add(name);
-        const screen = all.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN.module));
-        if (!screen) return html;
-        const files = staticClosure(screen, bundle, entry).map((name) => `/${name}`);
+        const byModule = (module: string) => all.find((c) => c.facadeModuleId?.endsWith(module));
+        const provider = byModule(PROVIDER_MODULE);
+        const screens: Record<string, { signedIn: boolean; files: string[] }> = {};
+        for (const { path, module, signedIn } of FIRST_SCREENS) {
+          const screen = byModule(module);
+          if (!screen) continue;
+          const files = new Set<string>();
+          for (const start of provider ? [screen, provider] : [screen])
+            for (const name of staticClosure(start, bundle, entry)) files.add(`/${name}`);
+          screens[path] = { signedIn, files: [...files] };
+        }
+        if (Object.keys(screens).length === 0) return html;
         const script = [
           "(() => {",
+          `  const screen = ${JSON.stringify(screens)}[location.pathname];`,
+          "  if (!screen) return;",
           "  try {",
-          `    if (location.pathname !== ${JSON.stringify(FIRST_SCREEN.path)} || !localStorage.getItem(${JSON.stringify(SESSION_KEY)})) return;`,
+          `    if (screen.signedIn && !localStorage.getItem(${JSON.stringify(SESSION_KEY)})) return;`,
           "  } catch {",
           "    return;",
           "  }",
-          `  for (const href of ${JSON.stringify(files)}) {`,
+          "  for (const href of screen.files) {",
           '    const link = document.createElement("link");',
           '    link.rel = "modulepreload";',
           "    link.href = href;",
