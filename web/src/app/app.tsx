@@ -22,8 +22,8 @@ function ToastHosts() {
 
 /**
  * The root: the backend client and query cache, theme, toast hosts beside the router, and inside it
- * the session and the routes (each screen brings its own animation provider). The page's entry passes the cache it has started the first screen's
- * reads in; tests pass their own client and cache.
+ * the session and the routes (each screen brings its own animation provider). The page's entry
+ * passes the cache it has started the first screen's reads in; tests pass their own client and cache.
  */
 export function App({ queryClient, backend = appBackend }: { queryClient?: QueryClient; backend?: Backend }) {
   const [client] = useState(() => queryClient ?? createQueryClient());
