@@ -7,124 +7,32 @@
  * of the signed-in feed, each beside a blank page built by the same toolchain and served the same way.
  * Ends with the feed's, the reels' and the stories' own figures, and the offline shell's repeat visit.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
-import { startServer } from "../server/app.js";
-import { precompressFolder } from "../web/precompress.js";
 import { readManifest, routeAdditions, viteBuild } from "./bundle-report.js";
-import { percentile } from "./seed.js";
 import { benchFeed, printFeedFigures, startDemoServer } from "./web-feed.js";
 import { benchOffline, printOfflineFigures } from "./web-offline.js";
 import { PHONE_CPU_SLOWDOWN, type PhoneVisit, phoneVisit, totalBytes } from "./web-phone.js";
 import { benchReels, printReelsFigures } from "./web-reels.js";
+import {
+  buildBlank,
+  FORM_READY,
+  SIGN_IN_CPU_SLOWDOWN,
+  type Spread,
+  serveBuild,
+  spread,
+  timeSignInVisits,
+} from "./web-signin.js";
 import { benchStories, printStoryFigures } from "./web-stories.js";
 
 // Built apart from web/dist, so a server or a test run using that build is left alone.
 const appDist = path.join(tmpdir(), `fotello-bench-web-${process.pid}`);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 5);
-const CPU_SLOWDOWN = 4;
-/** Marks the form as usable: the submit button is in the document, which React puts there only once it runs. */
-const READY_SELECTOR = "form button[type=submit]";
-const FORM_READY = `document.querySelector(${JSON.stringify(READY_SELECTOR)}) !== null`;
 const FEED_READY = "window.__phone && window.__phone.firstImage !== null";
-
-/** Builds a page holding nothing but a sign-in form, with the same toolchain and output settings. */
-async function buildBlank(): Promise<{ dist: string; cleanup: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(tmpdir(), "fotello-blank-"));
-  await writeFile(
-    path.join(dir, "index.html"),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width" />' +
-      '<title>Blank</title></head><body><div id="root"></div><script type="module" src="/main.ts"></script></body></html>',
-  );
-  await writeFile(
-    path.join(dir, "main.ts"),
-    [
-      'const form = document.createElement("form");',
-      'form.innerHTML = \'<input type="email" required><button type="submit">Sign In</button>\';',
-      'form.addEventListener("submit", (event) => event.preventDefault());',
-      'document.getElementById("root")?.append(form);',
-    ].join("\n"),
-  );
-  const dist = path.join(dir, "dist");
-  const config = path.join(dir, "vite.config.mjs");
-  await writeFile(
-    config,
-    `export default { root: ${JSON.stringify(dir)}, build: { outDir: "dist", emptyOutDir: true, target: "es2022" } };\n`,
-  );
-  viteBuild(["--config", config]);
-  await precompressFolder(dist);
-  return { dist, cleanup: () => rm(dir, { recursive: true, force: true }) };
-}
-
-/** Serves a built folder with the real server (compression, fallback to the index page), on an empty database. */
-async function serveBuild(webDist: string) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-blank-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    databaseUrl: "",
-    logLevel: "warn",
-    webDist,
-  });
-  return {
-    url: server.url,
-    async close() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Opens /auth once in a fresh context, CPU slowed only; returns the ms to the ready form. */
-async function visit(browser: import("@playwright/test").Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    // The page's script policy forbids evaluating strings, which the probes below do.
-    bypassCSP: true,
-  });
-  const page = await context.newPage();
-  // A plain script, not a function: the TypeScript runner wraps named functions in a helper the page lacks.
-  await page.addInitScript({
-    content: `new MutationObserver((_, observer) => {
-      if (document.querySelector(${JSON.stringify(READY_SELECTOR)})) {
-        window.readyAt = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document, { childList: true, subtree: true });`,
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.goto(`${url}/auth`, { waitUntil: "load" });
-  await page.waitForFunction(() => (window as unknown as { readyAt?: number }).readyAt !== undefined);
-  await page.waitForLoadState("networkidle");
-  const ms = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
-  await context.close();
-  return ms;
-}
-
-interface Spread {
-  median: number;
-  best: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { median: percentile(sorted, 50), best: sorted[0] ?? 0 };
-}
-
-async function timeVisits(browser: import("@playwright/test").Browser, url: string): Promise<Spread> {
-  await visit(browser, url);
-  const runs: number[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, url));
-  return spread(runs);
-}
 
 /** Several phone visits of one page (after one to warm the server); the median visit's figures. */
 async function phoneRuns(
@@ -167,8 +75,11 @@ async function main(): Promise<void> {
       session: app.session,
       ready: FEED_READY,
     });
-    const appRuns = await timeVisits(browser, app.url);
-    const blankRuns = await timeVisits(browser, baseline.url);
+    // Taken in turn, so a burst of load elsewhere on the machine falls on both alike.
+    const [blankRuns, appRuns] = (await timeSignInVisits(browser, [baseline.url, app.url], RUNS)) as [
+      Spread,
+      Spread,
+    ];
 
     const wire = authPhone.last.bytes;
     console.log("First visit to /auth, bytes on the wire as the browser received them:");
@@ -184,7 +95,9 @@ async function main(): Promise<void> {
       const bytes = await routeWireBytes(app.url, route.files);
       console.log(`  Largest route chunk: ${route.name}, ${kb(bytes)} brotli with what it adds`);
     }
-    console.log(`Navigation to an interactive sign-in form, CPU slowed ${CPU_SLOWDOWN}x, median of ${RUNS}:`);
+    console.log(
+      `Navigation to an interactive sign-in form, CPU slowed ${SIGN_IN_CPU_SLOWDOWN}x, median of ${RUNS}:`,
+    );
     console.log(`  app    ${ms(appRuns.median)}  (best ${appRuns.best.toFixed(0)} ms)`);
     console.log(`  blank  ${ms(blankRuns.median)}  (best ${blankRuns.best.toFixed(0)} ms)`);
     console.log(`  ratio  ${(appRuns.median / blankRuns.median).toFixed(2)}x`);

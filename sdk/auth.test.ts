@@ -64,6 +64,23 @@ describe("session", () => {
     expect(second.auth.user).toEqual(session.user);
   });
 
+  it.each<{ name: string; stored: () => Session | null; known: "none" | "stored" | "unknown" }>([
+    { name: "nothing stored", stored: () => null, known: "none" },
+    { name: "a session not yet due", stored: () => issueSession(3_600_000), known: "stored" },
+    { name: "a session due for a refresh", stored: () => issueSession(-1_000), known: "unknown" },
+  ])("tells the session without a request when it can: $name", async ({ stored, known }) => {
+    const session = stored();
+    const client = peer.client(session ? persistenceWith(session) : memoryPersistence());
+    const expected = { none: null, stored: session, unknown: undefined }[known];
+    expect(client.auth.peekSession()).toEqual(expected);
+    expect(peer.requests.items).toHaveLength(0);
+    // What only the service could tell, getSession asks for; what was known, it answers as is.
+    const answered = await client.auth.getSession();
+    expect(refreshes()).toHaveLength(known === "unknown" ? 1 : 0);
+    if (known !== "unknown") expect(answered).toEqual(expected);
+    else expect(client.auth.peekSession()).toEqual(answered);
+  });
+
   it("refreshes once for many concurrent requests when the token is due", async () => {
     const expired = issueSession(-1_000);
     const fresh = issueSession(3_600_000);

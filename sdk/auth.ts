@@ -124,8 +124,18 @@ export class AuthService {
 
   /** The current session, restored from the persistence on first call and refreshed when due. */
   async getSession(): Promise<Session | null> {
+    const known = this.peekSession();
+    return known === undefined ? this.refresh() : known;
+  }
+
+  /**
+   * The session as far as it is known without asking the service, restored from the persistence on
+   * first call: undefined when it is due for a refresh (then only `getSession` can tell). Lets an app
+   * draw its first screen for the right user at once instead of after a round of the event loop.
+   */
+  peekSession(): Session | null | undefined {
     this.restore();
-    if (this.session && Date.now() >= this.refreshAt) return this.refresh();
+    if (this.session && Date.now() >= this.refreshAt) return undefined;
     return this.session;
   }
 

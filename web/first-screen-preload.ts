@@ -6,8 +6,15 @@ import { EARLY_FEED_PAGE } from "./src/screens/feed/early-feed-page";
 import { firstFeedPageQuery } from "./src/screens/feed/feed-page-read";
 import { TIME_AGO_OPTIONS, TIME_LOCALE } from "./src/ui/relative-time";
 
-/** The path of the screen a signed-in visit usually opens on, and its module. */
-const FIRST_SCREEN = { path: "/feed", module: "/src/screens/feed/feed.tsx" };
+/**
+ * The screens a visit opens on whose code is fetched on demand: the feed (for a visit with a stored
+ * session) and the start screen. Each is drawn inside the animation provider, which is fetched with it.
+ */
+const FIRST_SCREENS = [
+  { path: "/feed", module: "/src/screens/feed/feed.tsx", signedIn: true },
+  { path: "/", module: "/src/app/splash.tsx", signedIn: false },
+];
+const PROVIDER_MODULE = "/src/app/motion-provider.tsx";
 
 function chunks(bundle: OutputBundle): OutputChunk[] {
   return Object.values(bundle).filter((file): file is OutputChunk => file.type === "chunk");
@@ -66,10 +73,11 @@ function staticClosure(start: OutputChunk, bundle: OutputBundle, entry: Set<stri
 }
 
 /**
- * Adds to the index page a small script that, for a visit with a stored session opening on the feed,
- * asks at once, alongside the app's own code, for the feed's code and its first page of posts:
- * otherwise they are asked for only once the app's script has been fetched and run, a round trip and
- * a parse later on a phone, and the page's answer waits behind the app's first renders.
+ * Adds to the index page a small script that, for a visit with a stored session opening on the feed
+ * (or any visit opening on the start screen), asks for that screen's code at once, alongside the
+ * app's own, and on the feed for its first page of posts too: otherwise they are asked for only
+ * once the app's script has been fetched and run, a round trip and a parse later on a phone, and
+ * the page's answer waits behind the app's first renders.
  */
 export function firstScreenPreload(service: ServiceAddress): Plugin {
   return {
@@ -84,25 +92,34 @@ export function firstScreenPreload(service: ServiceAddress): Plugin {
         const entry = new Set<string>();
         for (const chunk of all.filter((c) => c.isEntry))
           for (const name of [chunk.fileName, ...chunk.imports]) entry.add(name);
-        const screen = all.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN.module));
-        if (!screen) return html;
-        const files = staticClosure(screen, bundle, entry).map((name) => `/${name}`);
+        const byModule = (module: string) => all.find((c) => c.facadeModuleId?.endsWith(module));
+        const provider = byModule(PROVIDER_MODULE);
+        const screens: Record<string, { signedIn: boolean; files: string[] }> = {};
+        for (const { path, module, signedIn } of FIRST_SCREENS) {
+          const screen = byModule(module);
+          if (!screen) continue;
+          const files = new Set<string>();
+          for (const start of provider ? [screen, provider] : [screen])
+            for (const name of staticClosure(start, bundle, entry)) files.add(`/${name}`);
+          screens[path] = { signedIn, files: [...files] };
+        }
+        if (Object.keys(screens).length === 0) return html;
         const script = [
           "(() => {",
-          "  let stored;",
+          `  const screen = ${JSON.stringify(screens)}[location.pathname];`,
+          "  if (!screen) return;",
+          "  let stored = null;",
           "  try {",
-          `    if (location.pathname !== ${JSON.stringify(FIRST_SCREEN.path)}) return;`,
           `    stored = localStorage.getItem(${JSON.stringify(SESSION_KEY)});`,
-          "  } catch {",
-          "    return;",
-          "  }",
-          "  if (!stored) return;",
-          `  for (const href of ${JSON.stringify(files)}) {`,
+          "  } catch {}",
+          "  if (screen.signedIn && !stored) return;",
+          "  for (const href of screen.files) {",
           '    const link = document.createElement("link");',
           '    link.rel = "modulepreload";',
           "    link.href = href;",
           "    document.head.append(link);",
           "  }",
+          "  if (!screen.signedIn) return;",
           ...timeFormatWarmUpLines(),
           ...earlyFeedPageLines(service),
           "})();",

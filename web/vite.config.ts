@@ -57,6 +57,15 @@ export default defineConfig({
             // What the first screen runs stays together, icons included, so no group below takes
             // anything out of it (which would make the sign-in page fetch a group it barely uses).
             { name: "index", tags: ["$initial"], priority: 2 },
+            // The animation library's code that screens share, with the provider they are drawn in:
+            // one file beside the feed's own rather than a handful of small ones. The features it
+            // loads later (used by that chunk alone) stay apart.
+            {
+              name: "motion",
+              test: /node_modules[\\/](?:motion|framer-motion|motion-dom|motion-utils)[\\/]|src[\\/]app[\\/]motion-provider\.tsx$/,
+              minShareCount: 2,
+              priority: 1,
+            },
             // A screen's icons are a few hundred bytes each: as files of their own, a feed visit
             // fetched some twenty of them, each costing a request and its headers.
             {

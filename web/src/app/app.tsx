@@ -7,7 +7,6 @@ import { BackendProvider } from "../data/backend-context";
 import { createQueryClient } from "../data/query-cache";
 import { AuthProvider } from "../session/auth-provider";
 import { LineToaster, TitledToaster } from "../ui/toast";
-import { MotionProvider } from "./motion-provider";
 import { AppRoutes } from "./routes";
 import { ThemeProvider, useTheme } from "./theme";
 
@@ -23,8 +22,8 @@ function ToastHosts() {
 
 /**
  * The root: the backend client and query cache, theme, toast hosts beside the router, and inside it
- * the session and the routes. The page's entry passes the cache it has started the first screen's
- * reads in; tests pass their own client and cache.
+ * the session and the routes (each screen brings its own animation provider). The page's entry
+ * passes the cache it has started the first screen's reads in; tests pass their own client and cache.
  */
 export function App({ queryClient, backend = appBackend }: { queryClient?: QueryClient; backend?: Backend }) {
   const [client] = useState(() => queryClient ?? createQueryClient());
@@ -32,14 +31,12 @@ export function App({ queryClient, backend = appBackend }: { queryClient?: Query
     <BackendProvider client={backend}>
       <QueryClientProvider client={client}>
         <ThemeProvider>
-          <MotionProvider>
-            <ToastHosts />
-            <BrowserRouter>
-              <AuthProvider>
-                <AppRoutes />
-              </AuthProvider>
-            </BrowserRouter>
-          </MotionProvider>
+          <ToastHosts />
+          <BrowserRouter>
+            <AuthProvider>
+              <AppRoutes />
+            </AuthProvider>
+          </BrowserRouter>
         </ThemeProvider>
       </QueryClientProvider>
     </BackendProvider>

@@ -1,51 +1,41 @@
 import { LazyMotion, MotionConfig } from "motion/react";
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
+import { animationFeatures } from "./motion-gate";
 
-const INPUTS = ["pointerdown", "touchstart", "keydown"] as const;
-let needed: () => void = () => {};
-const gate = new Promise<void>((resolve) => {
-  needed = resolve;
+type Features = Awaited<typeof animationFeatures>;
+
+// Once fetched, the features are handed over as they are, so a screen opened later animates from its
+// first render instead of waiting a turn for a promise that has long settled.
+let features: Features | null = null;
+void animationFeatures.then((loaded) => {
+  features = loaded;
 });
+const whenFetched = () => animationFeatures;
 
 /**
- * Says that a screen with animations is (or is about to be) shown, so the animation features are
- * fetched. The sign-in screen and the feed draw their first paint without them; other screens call
- * this as they open, and the feed's parts that animate on their own as they appear.
- */
-export function needAnimations(): void {
-  needed();
-}
-
-/** Screens whose first paint animates nothing of the library's: they fetch its features on first input. */
-const ANIMATE_ON_INPUT = new Set(["/auth", "/feed"]);
-
-/** Whether the screen at `pathname` needs the animation features as soon as it opens. */
-export function animatesAtOnce(pathname: string): boolean {
-  return !ANIMATE_ON_INPUT.has(pathname);
-}
-
-// A visit that opens on a screen that animates at once needs them at once; one that opens on the
-// sign-in screen or the feed, at the user's first touch or key (a sheet, a burst or the next screen
-// will), or when it moves on.
-if (typeof window === "undefined" || animatesAtOnce(window.location.pathname)) needAnimations();
-else
-  for (const type of INPUTS)
-    window.addEventListener(type, needAnimations, { capture: true, once: true, passive: true });
-
-const features = gate.then(() => import("./motion-features")).then((module) => module.default);
-
-/**
- * Gives every `m` component the animation features the screens need. They come in a chunk of their
- * own, fetched while the first screen renders (or, on the sign-in screen and the feed, which need
- * none to draw, when the user first touches them); until they arrive, animated parts hold their starting style. A user who
- * asks for less motion gets none.
+ * Gives every `m` component inside it the animation features (fetched as `needAnimations` asks); a
+ * user who asks for less motion gets none. It comes with the screens, not with the entry: the sign-in
+ * screen animates nothing of the library's, and its first visit should not load or run it.
  */
 export function MotionProvider({ children }: { children: ReactNode }) {
   return (
     <MotionConfig reducedMotion="user">
-      <LazyMotion features={() => features} strict>
+      <LazyMotion features={features ?? whenFetched} strict>
         {children}
       </LazyMotion>
     </MotionConfig>
   );
+}
+
+/** `Screen` drawn inside the `MotionProvider`. */
+export function withMotion(Screen: ComponentType): ComponentType {
+  function Animated() {
+    return (
+      <MotionProvider>
+        <Screen />
+      </MotionProvider>
+    );
+  }
+  Animated.displayName = `withMotion(${Screen.displayName ?? Screen.name})`;
+  return Animated;
 }

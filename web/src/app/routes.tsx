@@ -4,16 +4,22 @@ import { AuthPage } from "../session/auth-page";
 import { type OnDemand, onDemand, useOnDemand } from "../ui/preload";
 import { LoadErrorBoundary } from "./load-error-boundary";
 import { LoadingScreen } from "./loading-screen";
-import { animatesAtOnce, needAnimations } from "./motion-provider";
+import { animatesAtOnce, needAnimations } from "./motion-gate";
 import { ProtectedRoute } from "./protected-route";
-import { Splash } from "./splash";
 
 /** A screen's component, loaded with its module on first use. */
 type ScreenModule = OnDemand<ComponentType>;
 
-/** The screen that a module exports as `pick` names it, fetched on first use. */
+/**
+ * The screen that a module exports as `pick` names it, fetched on first use together with the
+ * animation provider its parts need (which the sign-in screen, drawn from the entry, does without).
+ */
 function screen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ScreenModule {
-  return onDemand(() => load().then(pick));
+  return onDemand(() =>
+    Promise.all([load(), import("./motion-provider")]).then(([module, motion]) =>
+      motion.withMotion(pick(module)),
+    ),
+  );
 }
 
 /**
@@ -67,10 +73,17 @@ const Settings = screen(
   () => import("../screens/settings/settings"),
   (m) => m.Settings,
 );
+const Splash = screen(
+  () => import("./splash"),
+  (m) => m.Splash,
+);
 const NotFound = screen(
   () => import("./not-found"),
   (m) => m.NotFound,
 );
+
+// The start screen is all a visit to "/" draws: its code is asked for while the entry still runs.
+if (typeof window !== "undefined" && window.location.pathname === "/") Splash.load().catch(() => {});
 
 /**
  * Starts fetching the code of the screen a visit opens on, before the stored session has been looked
@@ -93,7 +106,7 @@ export function AppRoutes() {
   return (
     <LoadErrorBoundary resetKey={pathname}>
       <Routes>
-        <Route path="/" element={<Splash />} />
+        <Route path="/" element={<OnDemandScreen module={Splash} />} />
         <Route path="/auth" element={<AuthPage />} />
         <Route path="/feed" element={guarded(<OnDemandScreen module={Feed} />)} />
         <Route path="/explore" element={guarded(<OnDemandScreen module={Explore} />)} />

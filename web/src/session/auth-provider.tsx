@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import type { AuthUser } from "../../../protocol/auth.js";
+import type { AuthUser, Session } from "../../../protocol/auth.js";
 import { type Backend, ServiceError } from "../data/backend";
 import { useBackend } from "../data/backend-context";
 import { AuthContext, type AuthResult, type AuthValue } from "./auth-context";
@@ -58,12 +58,33 @@ async function restoreSession(
   };
 }
 
-/** Holds the signed-in user for the whole app and follows every session change the client reports. */
+/**
+ * The session when it is known without waiting: none stored, or a stored one not yet due for a
+ * refresh. Undefined when the service must be asked first (a refresh is due, or a Google sign-in has
+ * just come back with a code or an error to report).
+ */
+function sessionKnownNow(client: Backend): Session | null | undefined {
+  if (readGoogleReturn(window.location)) return undefined;
+  return client.auth.peekSession();
+}
+
+/** The user of `session`, keeping `current` when it is the same account (so nothing re-renders). */
+function sameOrNext(current: AuthUser | null, session: Session | null): AuthUser | null {
+  const next = toUser(session);
+  return current?.id === next?.id && current?.email === next?.email ? current : next;
+}
+
+/**
+ * Holds the signed-in user for the whole app and follows every session change the client reports.
+ * When the session is known on the spot, the first render already has it: the sign-in form (or the
+ * guarded screen) is drawn at once rather than after a render of the waiting screen.
+ */
 export function AuthProvider({ children, client: given }: { children: ReactNode; client?: Backend }) {
   const fromContext = useBackend();
   const client = given ?? fromContext;
-  const [user, setUser] = useState<AuthUser | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [atStart] = useState(() => sessionKnownNow(client));
+  const [user, setUser] = useState<AuthUser | null>(() => toUser(atStart));
+  const [loading, setLoading] = useState(atStart === undefined);
   const [googleError, setGoogleError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -71,6 +92,17 @@ export function AuthProvider({ children, client: given }: { children: ReactNode;
     const unsubscribe = client.auth.onChange((_event, session) => {
       if (active) setUser(toUser(session));
     });
+    const stop = () => {
+      active = false;
+      unsubscribe();
+    };
+    // Asked again: the session may have changed (another tab) since the first render read it.
+    const known = sessionKnownNow(client);
+    if (known !== undefined) {
+      setUser((current) => sameOrNext(current, known));
+      setLoading(false);
+      return stop;
+    }
     restoreSession(client)
       .then(({ session, googleError }) => {
         if (!active) return;
@@ -83,10 +115,7 @@ export function AuthProvider({ children, client: given }: { children: ReactNode;
       .finally(() => {
         if (active) setLoading(false);
       });
-    return () => {
-      active = false;
-      unsubscribe();
-    };
+    return stop;
   }, [client]);
 
   const value = useMemo<AuthValue>(

@@ -2,7 +2,7 @@ import { ImageIcon } from "lucide-react";
 import * as m from "motion/react-m";
 import { useEffect } from "react";
 import { useNavigate } from "react-router-dom";
-import { needAnimations } from "../../app/motion-provider";
+import { needAnimations } from "../../app/motion-gate";
 import { Button } from "../../ui/button";
 
 /** The feed without posts: an invitation to create the first one. */
