@@ -18,6 +18,8 @@ const { values } = parseArgs({
     seconds: { type: "string", default: "60" },
     // Unset: as many as `npm start` runs by default, one per core.
     processes: { type: "string", default: String(availableParallelism()) },
+    // Which databases to run on, in turn: "sqlite", "postgres" or both.
+    databases: { type: "string", default: "sqlite,postgres" },
   },
 });
 const USERS = Number(values.users);
@@ -137,6 +139,13 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   }
 }
 
-await run("sqlite");
-if (process.env.TEST_DATABASE_URL) await run("postgres");
-else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+const DATABASES = values.databases.split(",").map((d) => d.trim());
+if (DATABASES.some((d) => d !== "sqlite" && d !== "postgres")) {
+  console.error("--databases lists sqlite, postgres or both, with commas");
+  process.exit(2);
+}
+if (DATABASES.includes("sqlite")) await run("sqlite");
+if (DATABASES.includes("postgres")) {
+  if (process.env.TEST_DATABASE_URL) await run("postgres");
+  else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
+}
