@@ -26,3 +26,9 @@ function ownMicros(pid: number): number {
 export function treeCpuMicros(pid: number): number {
   return ownMicros(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpuMicros(child), 0);
 }
+
+/** Microseconds of CPU used by this process's children that have ended and been waited for. */
+export function endedChildrenCpuMicros(): number {
+  const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[13]) + Number(fields[14])) * 1e6) / TICKS_PER_SECOND;
+}
