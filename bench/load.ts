@@ -6,8 +6,8 @@
  * `npm start` runs it, on loopback. Prints p50/p99 per kind, then checks that every write the
  * service acknowledged was kept. On SQLite, and on PostgreSQL too with TEST_DATABASE_URL.
  */
-import { availableParallelism } from "node:os";
 import { parseArgs } from "node:util";
+import { defaultProcesses } from "../server/config.js";
 import { prepareCommunity, runClients } from "./community.js";
 import type { ActionKind, LoadReport } from "./load-client.js";
 import { MIX } from "./load-client.js";
@@ -18,8 +18,8 @@ const { values } = parseArgs({
   options: {
     users: { type: "string", default: "500" },
     seconds: { type: "string", default: "60" },
-    // Unset: as many as `npm start` runs by default, one per core.
-    processes: { type: "string", default: String(availableParallelism()) },
+    // Unset: as many as `npm start` runs by default on each database.
+    processes: { type: "string" },
     // "writes": likes, comments and messages only, to measure the write path alone.
     mix: { type: "string", default: "app" },
     // Longest pause of a user between two actions.
@@ -30,7 +30,7 @@ const { values } = parseArgs({
 });
 const USERS = Number(values.users);
 const SECONDS = Number(values.seconds);
-const PROCESSES = Number(values.processes);
+const PROCESSES = values.processes === undefined ? null : Number(values.processes);
 const PAUSE_MS = Number(values.pause);
 const WRITES = { like: 15, comment: 10, message: 15 };
 if (values.mix !== "app" && values.mix !== "writes") {
@@ -40,7 +40,7 @@ if (values.mix !== "app" && values.mix !== "writes") {
 for (const [name, value, max] of [
   ["--users", USERS, 5000],
   ["--seconds", SECONDS, 600],
-  ["--processes", PROCESSES, 64],
+  ["--processes", PROCESSES ?? 1, 64],
   ["--pause", PAUSE_MS, 10_000],
 ] as const) {
   if (!Number.isInteger(value) || value < (name === "--pause" ? 0 : 1) || value > max) {
@@ -51,15 +51,17 @@ for (const [name, value, max] of [
 const CLIENT_PROCESSES = 4;
 
 async function run(dialect: "sqlite" | "postgres"): Promise<void> {
+  const processes =
+    PROCESSES ?? defaultProcesses(dialect === "postgres" ? process.env.TEST_DATABASE_URL! : null);
   const t0 = performance.now();
   const community = await prepareCommunity(dialect, USERS);
   const { users, postIds } = community;
   try {
     console.log(
-      `\n[${dialect}] ${USERS} users ready in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${PROCESSES} server process${PROCESSES > 1 ? "es" : ""}, ${SECONDS} s of the mix`,
+      `\n[${dialect}] ${USERS} users ready in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${processes} server process${processes > 1 ? "es" : ""}, ${SECONDS} s of the mix`,
     );
 
-    const service = await community.serve(PROCESSES);
+    const service = await community.serve(processes);
     let reports: LoadReport[];
     let missingUploads = 0;
     let serverCpu = 0;
