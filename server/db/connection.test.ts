@@ -115,6 +115,27 @@ describe("SQLite transactions beside another process's writer", () => {
     // Each sees the writes before it that were kept; the refused ones left nothing behind.
     expect(seen).toEqual(["b refused", "d refused", "a saw 1; kept a,c", "c saw 2; kept a,c"]);
   });
+
+  it("fails every write of a group whose commit is refused, keeping none of them", async () => {
+    // A deferred key is checked only at the commit: the one way to make a commit refuse here.
+    await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(database.db);
+    await sql`CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`.execute(
+      database.db,
+    );
+    other.exec("DELETE FROM notes");
+    other.exec("BEGIN IMMEDIATE");
+    const kept = transact(database, step(sql`INSERT INTO notes (text) VALUES ('innocent')`));
+    const orphan = transact(database, step(sql`INSERT INTO children (parent_id) VALUES (999)`));
+    const settled = Promise.allSettled([kept, orphan]);
+    await new Promise((r) => setTimeout(r, 30));
+    other.exec("COMMIT");
+    const outcomes = await settled;
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    expect(other.prepare("SELECT count(*) FROM notes").pluck().get()).toBe(0);
+    // The lock and the turn are given back.
+    await transact(database, step(sql`INSERT INTO notes (text) VALUES ('after')`));
+    expect(other.prepare("SELECT text FROM notes").pluck().all()).toEqual(["after"]);
+  });
 });
 
 describe("SQLite reader threads", () => {

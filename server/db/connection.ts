@@ -292,6 +292,8 @@ class SqlitePairDriver implements Driver {
         try {
           this.writer.get("COMMIT").run();
         } catch (err) {
+          // Nothing of the group was kept (a full disk, an I/O error, a deferred key: the schema
+          // defers none, so one work cannot fail the others this way), so none is reported done.
           if (this.writer.file.inTransaction) this.writer.get("ROLLBACK").run();
           for (const d of done) d.entry.reject(err);
           done.length = 0;
