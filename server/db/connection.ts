@@ -116,8 +116,6 @@ export interface DatabaseOptions {
 }
 
 const BUSY_TIMEOUT_MS = 5000;
-/** The longest pause between two tries for another process's write lock. */
-const LONGEST_PAUSE_MS = 2;
 
 function run(statements: Statements, query: CompiledQuery): QueryResult<unknown> {
   const stmt = statements.get(query.sql);
@@ -137,13 +135,9 @@ async function patiently<T>(work: () => T): Promise<T> {
       if ((err as { code?: string }).code !== "SQLITE_BUSY" || Date.now() > deadline) throw err;
     }
     // Another process's transaction usually ends within a fraction of a millisecond: try again
-    // on the next turns of the event loop first, then after short random pauses. Longer pauses
-    // leave the lock free while every waiter sleeps: with many processes, writes then queue for
-    // tens of milliseconds behind a lock nobody holds.
+    // on the next turns of the event loop first, then after pauses that grow a little.
     await new Promise((r) =>
-      attempt < 20
-        ? setImmediate(r)
-        : setTimeout(r, Math.min(attempt - 19, LONGEST_PAUSE_MS) * Math.random()),
+      attempt < 20 ? setImmediate(r) : setTimeout(r, Math.min(attempt - 19, 10) * Math.random()),
     );
   }
 }
