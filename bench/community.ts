@@ -99,9 +99,15 @@ export function clientProcess(command: LoadCommand): Promise<LoadReport> {
     ["--import", "tsx", path.join(import.meta.dirname, "load-client.ts")],
     { stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
+  // Answered once the process has ended too, so the CPU it used is counted as this one's children's.
   return new Promise((resolve, reject) => {
-    child.once("message", (r) => resolve(r as LoadReport));
-    child.once("exit", (code) => reject(new Error(`a load client stopped with ${code}`)));
+    let report: LoadReport | null = null;
+    child.once("message", (r) => {
+      report = r as LoadReport;
+    });
+    child.once("exit", (code) =>
+      report ? resolve(report) : reject(new Error(`a load client stopped with ${code}`)),
+    );
     child.send(command);
   });
 }

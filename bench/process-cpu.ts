@@ -31,3 +31,9 @@ export function treeCpuMicros(pid: number): number {
 export function processesCpuMicros(pids: readonly number[]): number {
   return pids.reduce((sum, pid) => sum + ownMicros(pid), 0);
 }
+
+/** Microseconds of CPU used by this process's children that have ended and been waited for. */
+export function endedChildrenCpuMicros(): number {
+  const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1]!.split(" ");
+  return ((Number(fields[13]) + Number(fields[14])) * 1e6) / TICKS_PER_SECOND;
+}

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "./config.js";
+import { ConfigError, defaultProcesses, loadConfig, SQLITE_DEFAULT_PROCESSES } from "./config.js";
 
 const dataDir = mkdtempSync(path.join(tmpdir(), "fotello-config-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -64,11 +64,22 @@ describe("settings of processes and the object store", () => {
   const load = (env: Record<string, string>) =>
     loadConfig({ DATA_DIR: dataDir, AUTH_SECRET: "x".repeat(32), ...env });
 
-  it("runs one process per core and the disk store unless told otherwise", () => {
+  it("runs one process per core (a few at most on SQLite) and the disk store unless told otherwise", () => {
     const config = load({});
-    expect(config.processes).toBeGreaterThanOrEqual(1);
+    expect(config.processes).toBe(defaultProcesses(null));
     expect(config.objectStore).toBeNull();
-    expect(load({ SERVER_PROCESSES: "4" }).processes).toBe(4);
+    expect(load({ SERVER_PROCESSES: "12" }).processes).toBe(12);
+    expect(load({ DATABASE_URL: "postgres://db.test/fotello" }).processes).toBe(availableParallelism());
+  });
+
+  it.each([
+    [null, 1, 1],
+    [null, 2, 2],
+    [null, 15, SQLITE_DEFAULT_PROCESSES],
+    ["postgres://db.test/fotello", 15, 15],
+    ["postgres://db.test/fotello", 2, 2],
+  ])("defaults to as many processes as suit the database (%s, %i cores)", (url, cores, processes) => {
+    expect(defaultProcesses(url, cores)).toBe(processes);
   });
 
   it("reads an S3 store's settings, with the prefix as a folder", () => {

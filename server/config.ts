@@ -83,7 +83,7 @@ export interface Config {
   sideEffectBatch: number;
   /** Further origins the app's pages may connect to (a backend or avatar service elsewhere). */
   appConnectSources: string[];
-  /** How many server processes `npm start` runs (one per core unless told). */
+  /** How many server processes `npm start` runs (one per core unless told; a few at most on SQLite). */
   processes: number;
   /** Unset: files live on disk in the data folder. */
   objectStore: S3Settings | null;
@@ -232,6 +232,18 @@ function loadAuthSecret(dataDir: string, given: string | undefined): string {
 /** Most processes `SERVER_PROCESSES` accepts. */
 export const MAX_PROCESSES = 64;
 
+/**
+ * Server processes on SQLite unless told: all of them write through the one file's write lock,
+ * and each already spreads its reads over reader threads, so past a few processes every request
+ * costs more CPU (measured on 15 cores: about twice as much at 15 processes as at 4).
+ */
+export const SQLITE_DEFAULT_PROCESSES = 4;
+
+/** Server processes unless told: one per core, and a few at most on SQLite. */
+export function defaultProcesses(databaseUrl: string | null, cores = availableParallelism()): number {
+  return databaseUrl ? cores : Math.min(cores, SQLITE_DEFAULT_PROCESSES);
+}
+
 /** The S3 settings, when `S3_BUCKET` is given; a half-given credential pair is refused. */
 function readS3(env: NodeJS.ProcessEnv): S3Settings | null {
   const bucket = env.S3_BUCKET?.trim();
@@ -313,7 +325,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
     processes:
       overrides.processes ??
-      readInt("SERVER_PROCESSES", env.SERVER_PROCESSES, availableParallelism(), 1, MAX_PROCESSES),
+      readInt("SERVER_PROCESSES", env.SERVER_PROCESSES, defaultProcesses(databaseUrl), 1, MAX_PROCESSES),
     objectStore: overrides.objectStore !== undefined ? overrides.objectStore : readS3(env),
     signInSlowdownMs:
       overrides.signInSlowdownMs ?? readInt("SIGNIN_SLOWDOWN_MS", env.SIGNIN_SLOWDOWN_MS, 1000, 0, 60_000),

@@ -85,6 +85,57 @@ describe("SQLite transactions beside another process's writer", () => {
     const rows = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
     expect(rows).toEqual(["theirs", "mine", "theirs again", "first", "after 4", "last"]);
   });
+
+  it("commits writes that waited together, each undone alone when it fails, and answers each only once committed", async () => {
+    other.exec("DELETE FROM notes");
+    other.exec("BEGIN IMMEDIATE");
+    const seen: string[] = [];
+    const write = (text: string, fail: boolean) =>
+      transact(
+        database,
+        (function* () {
+          yield* step(sql`INSERT INTO notes (text) VALUES (${text})`);
+          if (fail) throw new Error(`${text} refused`);
+          const { rows } = yield* step(sql<{ n: number }>`SELECT count(*) AS n FROM notes`);
+          return `${text} saw ${rows[0]!.n}`;
+        })(),
+      ).then(
+        (answer) => {
+          // What another connection reads is committed: an answer comes only after the commit.
+          const kept = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
+          seen.push(`${answer}; kept ${kept.join(",")}`);
+        },
+        (err: Error) => seen.push(err.message),
+      );
+    const writes = [write("a", false), write("b", true), write("c", false), write("d", true)];
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toEqual([]);
+    other.exec("COMMIT");
+    await Promise.all(writes);
+    // Each sees the writes before it that were kept; the refused ones left nothing behind.
+    expect(seen).toEqual(["b refused", "d refused", "a saw 1; kept a,c", "c saw 2; kept a,c"]);
+  });
+
+  it("fails every write of a group whose commit is refused, keeping none of them", async () => {
+    // A deferred key is checked only at the commit: the one way to make a commit refuse here.
+    await sql`CREATE TABLE parents (id INTEGER PRIMARY KEY)`.execute(database.db);
+    await sql`CREATE TABLE children (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`.execute(
+      database.db,
+    );
+    other.exec("DELETE FROM notes");
+    other.exec("BEGIN IMMEDIATE");
+    const kept = transact(database, step(sql`INSERT INTO notes (text) VALUES ('innocent')`));
+    const orphan = transact(database, step(sql`INSERT INTO children (parent_id) VALUES (999)`));
+    const settled = Promise.allSettled([kept, orphan]);
+    await new Promise((r) => setTimeout(r, 30));
+    other.exec("COMMIT");
+    const outcomes = await settled;
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
+    expect(other.prepare("SELECT count(*) FROM notes").pluck().get()).toBe(0);
+    // The lock and the turn are given back.
+    await transact(database, step(sql`INSERT INTO notes (text) VALUES ('after')`));
+    expect(other.prepare("SELECT text FROM notes").pluck().all()).toEqual(["after"]);
+  });
 });
 
 /** Reader threads over a file of two notes, closed and removed after `work`. */

@@ -158,6 +158,19 @@ class Turn {
   }
 }
 
+/** A work waiting to run in the next group transaction, and how to answer it. */
+interface GroupEntry {
+  work: (execute: (query: CompiledQuery) => QueryResult<unknown>) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+/**
+ * Most works one group transaction runs: they hold the file's write lock together, so other
+ * processes' writers wait for all of them.
+ */
+const GROUP_LIMIT = 64;
+
 /** A connection as Kysely holds it: the reading file, or the writing one inside a transaction. */
 class PairConnection implements DatabaseConnection {
   inTransaction = false;
@@ -185,6 +198,8 @@ class PairConnection implements DatabaseConnection {
 class SqlitePairDriver implements Driver {
   private readonly turn = new Turn();
   private endTurn: (() => void) | null = null;
+  /** The works waiting for the next transaction of `alone`, if one is waiting for the lock. */
+  private group: GroupEntry[] | null = null;
 
   constructor(
     private readonly reader: Statements,
@@ -209,21 +224,81 @@ class SqlitePairDriver implements Driver {
   }
 
   /**
-   * One transaction run synchronously once this process's turn and the file's write lock are had:
-   * waiting for them pauses without blocking, but nothing else runs while the lock is held.
+   * Runs `work` synchronously inside a transaction on the writing connection, once this process's
+   * turn and the file's write lock are had: waiting for them pauses without blocking, but nothing
+   * else runs while the lock is held. Works that arrive while a transaction waits for the lock
+   * join it (group commit), each inside a savepoint of its own: one that fails undoes only its own
+   * statements, and each resolves, in arrival order, only once the transaction has committed.
    */
-  async alone<T>(work: (execute: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
+  alone<T>(work: (execute: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry: GroupEntry = { work, resolve: resolve as (value: unknown) => void, reject };
+      if (this.group && this.group.length < GROUP_LIMIT) {
+        this.group.push(entry);
+        return;
+      }
+      const group = [entry];
+      this.group = group;
+      void this.commitGroup(group);
+    });
+  }
+
+  /** Waits for the turn and the lock, then runs and commits the group gathered meanwhile. */
+  private async commitGroup(group: GroupEntry[]): Promise<void> {
     const end = await this.turn.take();
     try {
-      await patiently(() => this.writer.get("BEGIN IMMEDIATE").run());
       try {
-        const out = work((query) => run(this.writer, query));
-        this.writer.get("COMMIT").run();
-        return out;
+        await patiently(() => this.writer.get("BEGIN IMMEDIATE").run());
       } catch (err) {
-        if (this.writer.file.inTransaction) this.writer.get("ROLLBACK").run();
-        throw err;
+        if (this.group === group) this.group = null;
+        for (const entry of group) entry.reject(err);
+        return;
       }
+      // From here to the commit nothing yields: later works start the next group.
+      if (this.group === group) this.group = null;
+      const done: { entry: GroupEntry; value: unknown }[] = [];
+      const execute = (query: CompiledQuery) => run(this.writer, query);
+      let left = 0;
+      for (; left < group.length; left++) {
+        const entry = group[left]!;
+        this.writer.get("SAVEPOINT one_write").run();
+        try {
+          const value = entry.work(execute);
+          this.writer.get("RELEASE one_write").run();
+          done.push({ entry, value });
+        } catch (err) {
+          if (!this.writer.file.inTransaction) {
+            // SQLite gave the whole transaction up (a full disk, an I/O error): nothing of the
+            // group is kept, so every work run so far fails; the rest are tried afresh.
+            for (const d of done) d.entry.reject(err);
+            done.length = 0;
+            entry.reject(err);
+            left++;
+            break;
+          }
+          this.writer.get("ROLLBACK TO one_write").run();
+          this.writer.get("RELEASE one_write").run();
+          entry.reject(err);
+        }
+      }
+      const rest = group.slice(left);
+      if (this.writer.file.inTransaction) {
+        try {
+          this.writer.get("COMMIT").run();
+        } catch (err) {
+          // Nothing of the group was kept (a full disk, an I/O error, a deferred key: the schema
+          // defers none, so one work cannot fail the others this way), so none is reported done.
+          if (this.writer.file.inTransaction) this.writer.get("ROLLBACK").run();
+          for (const d of done) d.entry.reject(err);
+          done.length = 0;
+        }
+      }
+      for (const d of done) d.entry.resolve(d.value);
+      if (rest.length) void this.commitGroup(rest);
+    } catch (err) {
+      // The savepoint's own statements failed: undo the whole group, none of it is reported done.
+      if (this.writer.file.inTransaction) this.writer.get("ROLLBACK").run();
+      for (const entry of group) entry.reject(err);
     } finally {
       end();
     }

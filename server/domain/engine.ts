@@ -31,6 +31,7 @@ import {
 import { mapDriverError } from "./driver-errors.js";
 import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects } from "./duties.js";
 import { keepable, Plans, Slots, slotted, slottedEmbeds } from "./plans.js";
+import { predicateHoldsFor } from "./predicates.js";
 import type { Predicate } from "./rules.js";
 import { answerRows, columnsToRead, EmbeddedRows, maskRow, masksColumns } from "./shape.js";
 import { type Steps, step, transact } from "./steps.js";
@@ -236,6 +237,9 @@ export class QueryEngine {
   }
 
   private *holds(rule: Predicate, row: Row, me: string): Steps<boolean> {
+    // A rule on the row's own values is judged here: one statement fewer in the transaction.
+    const known = predicateHoldsFor(rule, row, me);
+    if (known !== undefined) return known;
     const { rows } = yield* step(ruleHoldsSql(rule, row, me));
     return rows.length > 0;
   }

@@ -57,6 +57,61 @@ export function predicateSql(pred: Predicate, row: RowRef, me: CallerRef, depth 
   }
 }
 
+/**
+ * Whether `me` passes the predicate for a row given by its values, when that needs no other row
+ * and no clock: the answer the statement of `predicateSql` would give, with SQL's three-valued
+ * logic (a comparison with NULL is neither true nor false, and so is its negation). Undefined when
+ * only the database can tell.
+ */
+export function predicateHoldsFor(
+  pred: Predicate,
+  row: Record<string, unknown>,
+  me: string | null,
+): boolean | undefined {
+  const value = known(pred, row, me);
+  return value === undefined ? undefined : value === true;
+}
+
+/** SQL's true, false or unknown (null) for the predicate; undefined when it reads the database. */
+function known(pred: Predicate, row: Record<string, unknown>, me: string | null): boolean | null | undefined {
+  switch (pred.kind) {
+    case "everyone":
+      return true;
+    case "nobody":
+      return false;
+    case "signedIn":
+      return Boolean(me);
+    case "owner": {
+      if (!me) return false;
+      const value = row[pred.column] ?? null;
+      if (value === null) return null;
+      // Text against text compares alike on both engines; other types are the engines' to compare.
+      return typeof value === "string" ? value === me : undefined;
+    }
+    case "ownerOf":
+    case "participant":
+      return me ? undefined : false;
+    case "afterNow":
+      return undefined;
+    case "not": {
+      const inner = known(pred.of, row, me);
+      return inner === undefined || inner === null ? inner : !inner;
+    }
+    case "any":
+    case "all": {
+      const stop = pred.kind === "any";
+      let unknown = false;
+      for (const part of pred.of) {
+        const value = known(part, row, me);
+        if (value === undefined) return undefined;
+        if (value === stop) return stop;
+        if (value === null) unknown = true;
+      }
+      return unknown ? null : !stop;
+    }
+  }
+}
+
 /** Case-insensitive pattern match; `%` and `_` keep their meaning, a backslash is a plain character. */
 export function ilikeSql(
   dialect: Dialect,
