@@ -7,8 +7,8 @@ import {
 import {
   type FocusEvent,
   memo,
-  type RefObject,
   startTransition,
+  type RefObject,
   useCallback,
   useLayoutEffect,
   useMemo,
@@ -102,12 +102,32 @@ function measuredHeight(
   );
 }
 
-/** `after`, or `before` itself when it places the same cards at the same places (no render needed). */
+/** `after`, or `before` itself when it holds the same cards at the same places in the list (no render needed). */
 function sameItems(before: VirtualItem[], after: VirtualItem[]): VirtualItem[] {
   const same =
     before.length === after.length &&
-    before.every((item, i) => item.key === after[i]?.key && item.start === after[i]?.start);
+    before.every((item, i) => item.key === after[i]?.key && item.index === after[i]?.index);
   return same ? before : after;
+}
+
+/**
+ * The cards to draw next on the way from `shown` to `wanted`: those of `wanted` already drawn, and of
+ * the others only the one nearest the visible part (`range`). Each commit then makes at most one new
+ * card, whose making, style and layout fit in a frame's task even on a slow phone; `done` says
+ * whether `wanted` has been reached.
+ */
+export function admitOne(
+  shown: readonly VirtualItem[],
+  wanted: readonly VirtualItem[],
+  range: { startIndex: number; endIndex: number } | null,
+): { next: VirtualItem[]; done: boolean } {
+  const drawn = new Set(shown.map((item) => item.key));
+  const fresh = wanted.filter((item) => !drawn.has(item.key));
+  if (fresh.length <= 1) return { next: [...wanted], done: true };
+  const distance = (index: number) =>
+    range ? Math.max(range.startIndex - index, index - range.endIndex, 0) : index;
+  const nearest = fresh.reduce((best, item) => (distance(item.index) < distance(best.index) ? item : best));
+  return { next: wanted.filter((item) => drawn.has(item.key) || item === nearest), done: false };
 }
 
 /** Where the list starts inside the scroll area, followed as the parts above it change height. */
@@ -172,10 +192,12 @@ export const FeedPostList = memo(function FeedPostList({
     directDomUpdates: true,
     directDomUpdatesMode: "position",
     measureElement: measuredHeight,
-    // The cards a scroll or a measurement brings in are drawn as a transition, which React cuts into
-    // short slices between frames, instead of inside the scroll event or the observer's callback. The
-    // cards beyond each end are drawn ahead, so they are ready before they show.
-    onChange: (instance) => startTransition(() => show.current(instance.getVirtualItems())),
+    // The cards a scroll or a measurement brings in are drawn after the frame, one new card a frame,
+    // instead of inside the scroll event or the observer's callback. A transition would be cut short
+    // by the list's own render on every change of range and start again, until React gave up and drew
+    // every waiting card in one long task. The cards beyond each end are drawn ahead, so they are
+    // ready before they show.
+    onChange: (instance) => show.current(instance.getVirtualItems()),
     gap: CARD_GAP,
     scrollMargin,
     // The first render already knows the screen, so the first cards are drawn with the first paint.
@@ -205,7 +227,37 @@ export const FeedPostList = memo(function FeedPostList({
     },
     [containerRef],
   );
-  show.current = (next) => setShown((before) => sameItems(before, next));
+  const wanted = useRef<VirtualItem[] | null>(null);
+  const step = useRef<number | null>(null);
+  // The cards of the last commit: a render the list's own range change asks for may run first.
+  const shownNow = useRef(items);
+  useLayoutEffect(() => {
+    shownNow.current = items;
+  }, [items]);
+  show.current = (next) => {
+    wanted.current = next;
+    if (step.current !== null) return;
+    const admit = () => {
+      step.current = null;
+      const target = wanted.current;
+      if (!target) return;
+      const { next: drawn, done } = admitOne(shownNow.current, target, virtualizer.range);
+      if (done) wanted.current = null;
+      const after = sameItems(shownNow.current, drawn);
+      // Drawn as a transition, which React cuts into short slices between frames; asked for only when
+      // the cards change, as each new request would start the slices over.
+      if (after !== shownNow.current) startTransition(() => setShown(after));
+      shownNow.current = after;
+      if (!done) step.current = requestAnimationFrame(admit);
+    };
+    step.current = requestAnimationFrame(admit);
+  };
+  useLayoutEffect(
+    () => () => {
+      if (step.current !== null) cancelAnimationFrame(step.current);
+    },
+    [],
+  );
   return (
     <CardMemoryContext value={memory}>
       {/* A list, so a screen reader says how many posts there are and can step from one article to the next. */}
