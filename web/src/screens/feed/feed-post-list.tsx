@@ -7,8 +7,8 @@ import {
 import {
   type FocusEvent,
   memo,
-  startTransition,
   type RefObject,
+  startTransition,
   useCallback,
   useLayoutEffect,
   useMemo,
