@@ -4,6 +4,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { step, transact } from "../domain/steps.js";
 import { isolatedSchema } from "../test/pg-schema.js";
 import { type Database, openDatabase } from "./connection.js";
 import { SqliteReaders } from "./sqlite-reads.js";
@@ -45,6 +46,44 @@ describe("SQLite transactions beside another process's writer", () => {
     expect(events).toEqual(["timer ran", "read 0 rows", "theirs committed", "mine committed"]);
     const rows = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
     expect(rows).toEqual(["theirs", "mine"]);
+  });
+
+  it("runs a write's steps back to back once the other writer is done, and undoes a refused one whole", async () => {
+    const events: string[] = [];
+    other.exec("BEGIN IMMEDIATE");
+    other.exec("INSERT INTO notes (text) VALUES ('theirs again')");
+    const mine = transact(
+      database,
+      (function* () {
+        yield* step(sql`INSERT INTO notes (text) VALUES ('first')`);
+        const { rows } = yield* step(sql<{ n: number }>`SELECT count(*) AS n FROM notes`);
+        yield* step(sql`INSERT INTO notes (text) VALUES (${`after ${rows[0]!.n}`})`);
+        return "done";
+      })(),
+    ).then((answer) => events.push(`mine ${answer}`));
+    await new Promise((r) => setTimeout(r, 30));
+    events.push("timer ran");
+    other.exec("COMMIT");
+    await mine;
+    expect(events).toEqual(["timer ran", "mine done"]);
+
+    // A failing statement is seen by the work, and whatever it wrote before is undone.
+    const refused = transact(
+      database,
+      (function* () {
+        yield* step(sql`INSERT INTO notes (text) VALUES ('undone')`);
+        try {
+          yield* step(sql`INSERT INTO notes (id, text) VALUES (1, 'taken')`);
+        } catch (err) {
+          throw new Error(`refused: ${(err as { code?: string }).code}`);
+        }
+      })(),
+    );
+    await expect(refused).rejects.toThrow("refused: SQLITE_CONSTRAINT_PRIMARYKEY");
+    // The write lock and the process's turn are given back.
+    await transact(database, step(sql`INSERT INTO notes (text) VALUES ('last')`));
+    const rows = other.prepare("SELECT text FROM notes ORDER BY id").pluck().all();
+    expect(rows).toEqual(["theirs", "mine", "theirs again", "first", "after 4", "last"]);
   });
 });
 

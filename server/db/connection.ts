@@ -29,6 +29,11 @@ export interface Database {
   dialect: Dialect;
   /** For PostgreSQL: the connection settings, so other parts (fan-out) can open their own link. */
   databaseUrl: string | null;
+  /**
+   * SQLite: runs `work` as one transaction whose statements it runs through `execute`, on the writing
+   * connection, back to back. Undefined on PostgreSQL.
+   */
+  transactAlone?: <T>(work: (execute: (query: CompiledQuery) => QueryResult<unknown>) => T) => Promise<T>;
   close(): Promise<void>;
 }
 
@@ -203,6 +208,27 @@ class SqlitePairDriver implements Driver {
     }
   }
 
+  /**
+   * One transaction run synchronously once this process's turn and the file's write lock are had:
+   * waiting for them pauses without blocking, but nothing else runs while the lock is held.
+   */
+  async alone<T>(work: (execute: (query: CompiledQuery) => QueryResult<unknown>) => T): Promise<T> {
+    const end = await this.turn.take();
+    try {
+      await patiently(() => this.writer.get("BEGIN IMMEDIATE").run());
+      try {
+        const out = work((query) => run(this.writer, query));
+        this.writer.get("COMMIT").run();
+        return out;
+      } catch (err) {
+        if (this.writer.file.inTransaction) this.writer.get("ROLLBACK").run();
+        throw err;
+      }
+    } finally {
+      end();
+    }
+  }
+
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings) {
     const end = await this.turn.take();
     try {
@@ -248,6 +274,9 @@ class SqlitePairDriver implements Driver {
 
 /** SQLite on the two-connection driver above. */
 class SqlitePairDialect extends SqliteDialect {
+  /** The driver made for the database, for transactions run outside Kysely's asynchronous layer. */
+  pair: SqlitePairDriver | null = null;
+
   constructor(
     private readonly files: {
       reader: SQLite.Database;
@@ -263,6 +292,7 @@ class SqlitePairDialect extends SqliteDialect {
   override createDriver(): Driver {
     const { reader, writer, deadline, threads } = this.files;
     const driver = new SqlitePairDriver(new Statements(reader, deadline), new Statements(writer, deadline));
+    this.pair = driver;
     return threads ? new RoutingDriver(driver, threads) : driver;
   }
 }
@@ -337,9 +367,14 @@ export function openDatabase(
   const writer = openFile(file, 0, deadline);
   const reader = openFile(file, BUSY_TIMEOUT_MS, deadline);
   const threads = limits.sqliteReaders > 0 ? new SqliteReaders(file, limits.sqliteReaders, timeoutMs) : null;
-  const db = new Kysely<AnyDatabase>({
-    dialect: new SqlitePairDialect({ reader, writer, deadline, threads }),
-    log,
-  });
-  return { db, dialect: "sqlite", databaseUrl: null, close: () => db.destroy() };
+  const dialect = new SqlitePairDialect({ reader, writer, deadline, threads });
+  const db = new Kysely<AnyDatabase>({ dialect, log });
+  const pair = dialect.pair!;
+  return {
+    db,
+    dialect: "sqlite",
+    databaseUrl: null,
+    transactAlone: (work) => pair.alone(work),
+    close: () => db.destroy(),
+  };
 }

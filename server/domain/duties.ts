@@ -1,9 +1,9 @@
-import { type Kysely, sql } from "kysely";
-import type { AnyDatabase } from "../db/connection.js";
+import { sql } from "kysely";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
 import { changesOf, type RowChange } from "./changes.js";
 import type { TableSpec } from "./schema.js";
+import { type Steps, step } from "./steps.js";
 
 type Row = Record<string, unknown>;
 
@@ -67,12 +67,12 @@ const noticeKey = (n: Pick<Notice, "user_id" | "type" | "post_id">) =>
  * people, else the whole insert is refused. Checked on the stored rows, so several requests cannot
  * add up to a third person either.
  */
-async function checkMembership(trx: Kysely<AnyDatabase>, rows: Row[]): Promise<void> {
+function* checkMembership(rows: Row[]): Steps<void> {
   const ids = [...new Set(rows.map((r) => r.conversation_id as string))];
   const list = sql.join(ids.map((id) => sql`${id}`));
   // Takes the conversations' row locks, so a concurrent insert waits and then counts this one.
-  await sql`UPDATE conversations SET created_by = created_by WHERE id IN (${list})`.execute(trx);
-  const { rows: found } = await sql<{
+  yield* step(sql`UPDATE conversations SET created_by = created_by WHERE id IN (${list})`);
+  const { rows: found } = yield* step(sql<{
     id: string;
     created_by: string | null;
     people: number | string;
@@ -80,7 +80,7 @@ async function checkMembership(trx: Kysely<AnyDatabase>, rows: Row[]): Promise<v
   }>`SELECT c.id, c.created_by, count(p.id) AS people,
       sum(CASE WHEN p.user_id = c.created_by THEN 1 ELSE 0 END) AS has_creator
     FROM conversations AS c JOIN conversation_participants AS p ON p.conversation_id = c.id
-    WHERE c.id IN (${list}) GROUP BY c.id, c.created_by`.execute(trx);
+    WHERE c.id IN (${list}) GROUP BY c.id, c.created_by`);
   for (const c of found) {
     if (Number(c.people) > MAX_PARTICIPANTS) {
       throw new AppError("ACCESS_DENIED", `a conversation has at most ${MAX_PARTICIPANTS} participants`);
@@ -95,13 +95,11 @@ async function checkMembership(trx: Kysely<AnyDatabase>, rows: Row[]): Promise<v
  * A new message moves its conversation's `updated_at` to the message's own time, never backwards,
  * so lists are ordered by the service's clock and the stamp names the newest message.
  */
-async function touchConversations(trx: Kysely<AnyDatabase>, rows: Row[], now: number): Promise<RowChange[]> {
+function* touchConversations(rows: Row[], now: number): Steps<RowChange[]> {
   const stamp = nowIso(now);
   const ids = [...new Set(rows.map((r) => r.conversation_id as string))];
-  const { rows: updated } = await sql<Row>`UPDATE conversations SET updated_at = ${stamp}
-    WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))}) AND updated_at < ${stamp} RETURNING *`.execute(
-    trx,
-  );
+  const { rows: updated } = yield* step(sql<Row>`UPDATE conversations SET updated_at = ${stamp}
+    WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))}) AND updated_at < ${stamp} RETURNING *`);
   return changesOf("conversations", "UPDATE", updated, stamp);
 }
 
@@ -112,29 +110,30 @@ async function touchConversations(trx: Kysely<AnyDatabase>, rows: Row[], now: nu
  * action repeated soon after (like, unlike, like) notifies once; every statement carries a bounded
  * batch.
  */
-export async function sideEffects(
-  trx: Kysely<AnyDatabase>,
+export function* sideEffects(
   table: string,
   rows: Row[],
   me: string,
   now: number,
   limits: NoticeLimits = DEFAULT_NOTICE_LIMITS,
-): Promise<RowChange[]> {
+): Steps<RowChange[]> {
   if (table === "conversation_participants") {
-    await checkMembership(trx, rows);
+    yield* checkMembership(rows);
     return [];
   }
-  if (table === "messages") return touchConversations(trx, rows, now);
+  if (table === "messages") return yield* touchConversations(rows, now);
   const notices: Notice[] = [];
   const batch = Math.max(1, limits.batch);
   if (table === "likes" || table === "comments") {
     const postIds = [...new Set(rows.map((r) => r.post_id as string))];
     const author = new Map<string, string>();
     for (const ids of chunks(postIds, batch)) {
-      const { rows: posts } = await sql<{
-        id: string;
-        user_id: string;
-      }>`SELECT id, user_id FROM posts WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))})`.execute(trx);
+      const { rows: posts } = yield* step(
+        sql<{
+          id: string;
+          user_id: string;
+        }>`SELECT id, user_id FROM posts WHERE id IN (${sql.join(ids.map((id) => sql`${id}`))})`,
+      );
       for (const p of posts) author.set(p.id, p.user_id);
     }
     for (const r of rows) {
@@ -155,12 +154,14 @@ export async function sideEffects(
       const handles = [...new Set(named.flat())];
       const byHandle = new Map<string, string>();
       for (const some of chunks(handles, batch)) {
-        const { rows: people } = await sql<{
-          id: string;
-          handle: string;
-        }>`SELECT id, fold(username) AS handle FROM profiles WHERE fold(username) IN (${sql.join(
-          some.map((h) => sql`${h}`),
-        )})`.execute(trx);
+        const { rows: people } = yield* step(
+          sql<{
+            id: string;
+            handle: string;
+          }>`SELECT id, fold(username) AS handle FROM profiles WHERE fold(username) IN (${sql.join(
+            some.map((h) => sql`${h}`),
+          )})`,
+        );
         for (const p of people) byHandle.set(p.handle, p.id);
       }
       rows.forEach((r, i) => {
@@ -178,7 +179,7 @@ export async function sideEffects(
       }
     }
   }
-  const fresh = await withoutRepeats(trx, notices, me, now, limits.repeatMs, batch);
+  const fresh = yield* withoutRepeats(notices, me, now, limits.repeatMs, batch);
   if (!fresh.length) return [];
   const createdAt = nowIso(now);
   const inserted: Row[] = [];
@@ -186,32 +187,34 @@ export async function sideEffects(
     const values = some.map(
       (n) => sql`(${uuidv7(now)}, ${n.user_id}, ${n.actor_id}, ${n.type}, ${n.post_id}, ${createdAt}, NULL)`,
     );
-    const { rows: written } =
-      await sql<Row>`INSERT INTO notifications (id, user_id, actor_id, type, post_id, created_at, read_at) VALUES ${sql.join(
+    const { rows: written } = yield* step(
+      sql<Row>`INSERT INTO notifications (id, user_id, actor_id, type, post_id, created_at, read_at) VALUES ${sql.join(
         values,
-      )} RETURNING *`.execute(trx);
+      )} RETURNING *`,
+    );
     inserted.push(...written);
   }
   return changesOf("notifications", "INSERT", inserted, createdAt);
 }
 
 /** The notices not already given (by this actor, same kind, recipient and post) within the window. */
-async function withoutRepeats(
-  trx: Kysely<AnyDatabase>,
+function* withoutRepeats(
   notices: Notice[],
   me: string,
   now: number,
   repeatMs: number,
   batch: number,
-): Promise<Notice[]> {
+): Steps<Notice[]> {
   const seen = new Set<string>();
   if (repeatMs > 0 && notices.length) {
     const since = nowIso(now - repeatMs);
     const recipients = [...new Set(notices.map((n) => n.user_id))];
     for (const some of chunks(recipients, batch)) {
-      const { rows } = await sql<Pick<Notice, "user_id" | "type" | "post_id">>`SELECT user_id, type, post_id
+      const { rows } = yield* step(sql<
+        Pick<Notice, "user_id" | "type" | "post_id">
+      >`SELECT user_id, type, post_id
         FROM notifications WHERE actor_id = ${me} AND created_at > ${since}
-        AND user_id IN (${sql.join(some.map((id) => sql`${id}`))})`.execute(trx);
+        AND user_id IN (${sql.join(some.map((id) => sql`${id}`))})`);
       for (const row of rows) seen.add(noticeKey(row));
     }
   }

@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely, type RawBuilder, sql } from "kysely";
+import { CompiledQuery, type RawBuilder, sql } from "kysely";
 import type {
   ChildRows,
   DeleteQuery,
@@ -9,7 +9,7 @@ import type {
   SelectQuery,
   UpdateQuery,
 } from "../../protocol/query.js";
-import type { AnyDatabase, Database } from "../db/connection.js";
+import type { Database } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
 import { nowIso, uuidv7 } from "../lib/ids.js";
 import { type ChangeBus, changesOf, type RowChange } from "./changes.js";
@@ -33,6 +33,7 @@ import { DEFAULT_NOTICE_LIMITS, type NoticeLimits, serviceDefaults, sideEffects 
 import { keepable, Plans, Slots, slotted, slottedEmbeds } from "./plans.js";
 import type { Predicate } from "./rules.js";
 import { answerRows, columnsToRead, EmbeddedRows, maskRow, masksColumns } from "./shape.js";
+import { type Steps, step, transact } from "./steps.js";
 import { throughTrigrams } from "./trigrams.js";
 import { ensureUsernameFree, usernameValue } from "./usernames.js";
 import {
@@ -46,7 +47,6 @@ import {
 } from "./validate.js";
 
 type Row = Record<string, unknown>;
-type Db = Kysely<AnyDatabase>;
 
 /** Who is asking: the authenticated user's id, or null for the public client key alone. */
 export interface Caller {
@@ -84,13 +84,13 @@ export class QueryEngine {
         case "select":
           return (await this.select(query, caller.userId, false)) as QueryResult;
         case "insert":
-          return await this.write(caller, (trx, me) => this.insert(trx, query, me));
+          return await this.write(caller, (me) => this.insert(query, me));
         case "update":
-          return await this.write(caller, (trx, me) => this.update(trx, query, me));
+          return await this.write(caller, (me) => this.update(query, me));
         case "delete":
-          return await this.write(caller, (trx, me) => this.remove(trx, query, me));
+          return await this.write(caller, (me) => this.remove(query, me));
         case "incrementViews":
-          return await this.write(caller, (trx) => this.incrementViews(trx, query.reelId));
+          return await this.write(caller, () => this.incrementViews(query.reelId));
       }
     } catch (err) {
       mapDriverError(err);
@@ -112,10 +112,10 @@ export class QueryEngine {
   }
 
   /** Runs a write for a signed-in caller in one transaction, publishing its changes after commit. */
-  private async write(caller: Caller, work: (trx: Db, me: string) => Promise<Written>): Promise<QueryResult> {
+  private async write(caller: Caller, work: (me: string) => Steps<Written>): Promise<QueryResult> {
     const me = caller.userId;
     if (!me) throw new AppError("AUTH_REQUIRED");
-    const { result, changes } = await this.database.db.transaction().execute((trx) => work(trx, me));
+    const { result, changes } = await transact(this.database, work(me));
     this.changes.publish(changes);
     return result;
   }
@@ -229,19 +229,19 @@ export class QueryEngine {
     );
   }
 
-  private async holds(trx: Db, rule: Predicate, row: Row, me: string): Promise<boolean> {
-    const { rows } = await ruleHoldsSql(rule, row, me).execute(trx);
+  private *holds(rule: Predicate, row: Row, me: string): Steps<boolean> {
+    const { rows } = yield* step(ruleHoldsSql(rule, row, me));
     return rows.length > 0;
   }
 
-  private async insert(trx: Db, q: InsertQuery, me: string): Promise<Written> {
+  private *insert(q: InsertQuery, me: string): Steps<Written> {
     const table = tableOf(q.table);
     if (q.returning !== undefined) checkColumns(table, q.returning);
     const now = Date.now();
     const prepared: Row[] = [];
     for (const given of q.rows) {
       const row: Row = checkWrite(table, given, "insert");
-      if (!(await this.holds(trx, table.rules.insert, row, me))) {
+      if (!(yield* this.holds(table.rules.insert, row, me))) {
         throw new AppError("ACCESS_DENIED", `insert into ${table.name}`);
       }
       prepared.push({ ...row, ...serviceDefaults(table.name, table.spec, me, now), id: uuidv7(now) });
@@ -249,13 +249,13 @@ export class QueryEngine {
     const limit = table.spec.perParent;
     const parents = limit ? [...new Set(prepared.map((r) => r[limit.column] as Scalar))] : [];
     // Locked before the insert: taken after, two inserts' key locks on the parent would deadlock.
-    if (limit && this.database.dialect === "postgres") await lockRowsSql(limit.parent, parents).execute(trx);
-    const { rows } = await insertSql(table.name, prepared).execute(trx);
-    if (limit) await this.checkPerParent(trx, table, parents);
+    if (limit && this.database.dialect === "postgres") yield* step(lockRowsSql(limit.parent, parents));
+    const { rows } = yield* step(insertSql(table.name, prepared));
+    if (limit) yield* this.checkPerParent(table, parents);
     const changes = changesOf(table.name, "INSERT", rows, nowIso(now));
-    changes.push(...(await sideEffects(trx, table.name, rows, me, now, this.notices)));
+    changes.push(...(yield* sideEffects(table.name, rows, me, now, this.notices)));
     for (const child of q.children ?? []) {
-      changes.push(...(await this.insertChildren(trx, table, rows[0]!, child, me)));
+      changes.push(...(yield* this.insertChildren(table, rows[0]!, child, me)));
     }
     return { result: this.returned(table, rows, q, me), changes };
   }
@@ -265,13 +265,12 @@ export class QueryEngine {
    * table's rules; the link column is the service's to fill, so a post and its images land together
    * or not at all.
    */
-  private async insertChildren(
-    trx: Db,
+  private *insertChildren(
     table: CheckedTable,
     parent: Row,
     child: ChildRows,
     me: string,
-  ): Promise<RowChange[]> {
+  ): Steps<RowChange[]> {
     const relations = table.spec.relations;
     const relation =
       relations && Object.hasOwn(relations, child.relation) ? relations[child.relation] : undefined;
@@ -290,7 +289,7 @@ export class QueryEngine {
       }
       return { ...given, [relation.targetColumn]: parent[relation.sourceColumn] as Scalar };
     });
-    const { changes } = await this.insert(trx, { kind: "insert", table: relation.table, rows }, me);
+    const { changes } = yield* this.insert({ kind: "insert", table: relation.table, rows }, me);
     return changes;
   }
 
@@ -298,9 +297,9 @@ export class QueryEngine {
    * Refuses an insert that leaves more rows under one parent than the schema allows. On PostgreSQL
    * the parents are locked by then, so inserts racing for the last places are counted in turn.
    */
-  private async checkPerParent(trx: Db, table: CheckedTable, parents: Scalar[]): Promise<void> {
+  private *checkPerParent(table: CheckedTable, parents: Scalar[]): Steps<void> {
     const limit = table.spec.perParent!;
-    const { rows: over } = await overfullSql(table.name, limit.column, parents, limit.max).execute(trx);
+    const { rows: over } = yield* step(overfullSql(table.name, limit.column, parents, limit.max));
     if (over.length) {
       throw new AppError("QUERY_BAD_VALUE", `at most ${limit.max} ${table.name} rows per ${limit.column}`);
     }
@@ -310,13 +309,12 @@ export class QueryEngine {
    * Rows the caller can see and the filters match must all pass the write rule; otherwise the whole
    * write is refused, so a denied write never half-happens.
    */
-  private async guarded(
-    trx: Db,
+  private *guarded(
     table: CheckedTable,
     q: UpdateQuery | DeleteQuery,
     rule: Predicate,
     me: string,
-  ) {
+  ): Steps<RawBuilder<boolean>> {
     const { check, where } = writeWhere(
       this.database.dialect,
       table,
@@ -324,39 +322,39 @@ export class QueryEngine {
       rule,
       me,
     );
-    const { rows } = await check.execute(trx);
+    const { rows } = yield* step(check);
     if (rows.some((r) => Number(r.ok) !== 1)) throw new AppError("ACCESS_DENIED", table.name);
     return where;
   }
 
-  private async update(trx: Db, q: UpdateQuery, me: string): Promise<Written> {
+  private *update(q: UpdateQuery, me: string): Steps<Written> {
     const table = tableOf(q.table);
     if (q.returning !== undefined) checkColumns(table, q.returning);
     const values = checkWrite(table, q.values, "update");
     const usernameGiven = table.name === "profiles" && Object.hasOwn(values, "username");
     if (usernameGiven) values.username = usernameValue(values.username as Scalar);
-    const where: RawBuilder<boolean> = await this.guarded(trx, table, q, table.rules.update, me);
-    if (usernameGiven) await ensureUsernameFree(trx, values.username as Scalar, me);
-    const { rows } = await updateSql(table.name, values, where).execute(trx);
+    const where = yield* this.guarded(table, q, table.rules.update, me);
+    if (usernameGiven) yield* ensureUsernameFree(values.username as Scalar, me);
+    const { rows } = yield* step(updateSql(table.name, values, where));
     return {
       result: this.returned(table, rows, q, me),
       changes: changesOf(table.name, "UPDATE", rows, nowIso()),
     };
   }
 
-  private async remove(trx: Db, q: DeleteQuery, me: string): Promise<Written> {
+  private *remove(q: DeleteQuery, me: string): Steps<Written> {
     const table = tableOf(q.table);
     if (q.returning !== undefined) checkColumns(table, q.returning);
-    const where = await this.guarded(trx, table, q, table.rules.delete, me);
-    const { rows } = await deleteSql(table.name, where).execute(trx);
+    const where = yield* this.guarded(table, q, table.rules.delete, me);
+    const { rows } = yield* step(deleteSql(table.name, where));
     return {
       result: this.returned(table, rows, q, me),
       changes: changesOf(table.name, "DELETE", rows, nowIso()),
     };
   }
 
-  private async incrementViews(trx: Db, reelId: string): Promise<Written> {
-    const { rows } = await incrementViewsSql(reelId).execute(trx);
+  private *incrementViews(reelId: string): Steps<Written> {
+    const { rows } = yield* step(incrementViewsSql(reelId));
     return { result: { data: null }, changes: changesOf("reels", "UPDATE", rows, nowIso()) };
   }
 }

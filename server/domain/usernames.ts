@@ -1,7 +1,7 @@
-import { type Kysely, sql } from "kysely";
+import { sql } from "kysely";
 import type { Scalar } from "../../protocol/query.js";
-import type { AnyDatabase } from "../db/connection.js";
 import { AppError } from "../lib/errors.js";
+import { type Steps, step } from "./steps.js";
 
 /**
  * A handle exactly as mentions read it: ASCII letters, digits, "_" and ".", not starting or ending
@@ -24,13 +24,9 @@ export function usernameValue(value: Scalar): Scalar {
  * Refuses a username that someone else holds in any letter case, with a clear error. The unique index
  * on the folded name still settles two people racing for the same one.
  */
-export async function ensureUsernameFree(
-  trx: Kysely<AnyDatabase>,
-  username: Scalar,
-  me: string,
-): Promise<void> {
+export function* ensureUsernameFree(username: Scalar, me: string): Steps<void> {
   if (typeof username !== "string") return;
-  const { rows } = await sql<{ id: string }>`SELECT id FROM profiles
-    WHERE fold(username) = fold(${username}) AND id <> ${me}`.execute(trx);
+  const { rows } = yield* step(sql<{ id: string }>`SELECT id FROM profiles
+    WHERE fold(username) = fold(${username}) AND id <> ${me}`);
   if (rows.length > 0) throw new AppError("PROFILE_USERNAME_TAKEN");
 }
