@@ -1,3 +1,4 @@
+import { useQueryClient } from "@tanstack/react-query";
 import {
   defaultRangeExtractor,
   useVirtualizer,
@@ -15,9 +16,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { useBackend } from "../../data/backend-context";
 import { useAuth } from "../../session/use-auth";
 import { timeAgo } from "../../ui/relative-time";
 import { CardMemory, CardMemoryContext, useCardMemory } from "./card-memory";
+import { readAheadForCards } from "./card-reads";
 import type { FeedPost } from "./feed-data";
 import { PostCard, type PostCardProps } from "./post-card";
 import { useEntrance } from "./use-entrance";
@@ -130,6 +133,20 @@ export function admitOne(
   return { next: wanted.filter((item) => drawn.has(item.key) || item === nearest), done: false };
 }
 
+/**
+ * Reads ahead what the cards of newly loaded posts need, a page in one go. A layout effect, so the
+ * first page's reads are on their way before its cards' own effects would ask for them one by one.
+ */
+function useReadAhead(posts: readonly FeedPost[], memory: CardMemory): void {
+  const queryClient = useQueryClient();
+  const client = useBackend();
+  const { user } = useAuth();
+  useLayoutEffect(() => {
+    const fresh = posts.filter((post) => memory.firstReadAhead(post.id, user?.id)).map((post) => post.id);
+    readAheadForCards(queryClient, client, user, fresh);
+  }, [posts, memory, queryClient, client, user]);
+}
+
 /** Where the list starts inside the scroll area, followed as the parts above it change height. */
 function useOffsetWithin(
   list: RefObject<HTMLElement | null>,
@@ -172,11 +189,23 @@ export const FeedPostList = memo(function FeedPostList({
   const { user } = useAuth();
   const unique = useMemo(() => uniquePosts(posts), [posts]);
   const [memory] = useState(() => new CardMemory());
+  useReadAhead(unique, memory);
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useOffsetWithin(list, scroller);
   const focused = useRef<number | null>(null);
   const show = useRef<(next: VirtualItem[]) => void>(() => {});
-  const cardWidth = () => (scroller.current?.clientWidth ?? window.innerWidth) - 2 * SIDE_PADDING;
+  const instance = useRef<Virtualizer<HTMLElement, Element> | null>(null);
+  const areaWidth = useRef(0);
+  // The virtualizer follows the scroll area's size itself; reading it from the element during a
+  // render would make the browser lay the page out there. Read once, before it knows.
+  const cardWidth = () => {
+    let width = instance.current?.scrollRect?.width;
+    if (!width) {
+      if (!areaWidth.current) areaWidth.current = scroller.current?.clientWidth ?? window.innerWidth;
+      width = areaWidth.current;
+    }
+    return width - 2 * SIDE_PADDING;
+  };
   const virtualizer = useVirtualizer({
     count: unique.length,
     getScrollElement: () => scroller.current,
@@ -211,6 +240,7 @@ export const FeedPostList = memo(function FeedPostList({
       return indexes;
     },
   });
+  instance.current = virtualizer;
   const onFocus = (event: FocusEvent<HTMLUListElement>) => {
     const item = (event.target as Element).closest<HTMLElement>("[data-index]");
     focused.current = item ? Number(item.dataset.index) : null;
