@@ -3,7 +3,8 @@
  * `web-feed.ts` (CPU slowed four times) while Chromium records a performance trace, then prints every
  * main-thread task over 50 ms with the work inside it (script by function and file, style, layout,
  * paint, image decoding, garbage collection) and the functions a CPU profile caught running in it
- * (by their own time, and by the time spent under them). Uses the build in FEED_WEB_DIST, else
+ * (by their own time, and by the time spent under them) when FEED_TRACE_PROFILE=1, as the sampling
+ * itself makes every task longer. Uses the build in FEED_WEB_DIST, else
  * web/dist; a build made with `--minify false` keeps the functions' names readable.
  * `npx tsx bench/feed-trace.ts`
  */
@@ -138,14 +139,19 @@ async function main(): Promise<void> {
         ],
       },
     });
-    await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
-    await cdp.send("Profiler.start");
+    const profiling = process.env.FEED_TRACE_PROFILE === "1";
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+    }
     await page.evaluate(`${SCROLL_SCRIPT}({ cards: 100, budgetMs: 120000 })`);
-    const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: Profile };
+    const profile = profiling
+      ? ((await cdp.send("Profiler.stop")) as unknown as { profile: Profile }).profile
+      : null;
     await cdp.send("Tracing.end");
     await finished;
-    const samples = sampledStacks(profile);
+    const samples = profile ? sampledStacks(profile) : [];
 
     // The page's main thread: the one that ran the scroll script's frames.
     const main =
@@ -183,6 +189,7 @@ async function main(): Promise<void> {
         console.log(`  ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
         overall.set(name, (overall.get(name) ?? 0) + us);
       }
+      if (!profile) continue;
       const within = samples.filter((sample) => sample.ts >= task.ts && sample.ts < end);
       const self = new Map<string, number>();
       const under = new Map<string, number>();

@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import { samplePicture } from "../scripts/sample-pictures.js";
 import type { FotelloClient } from "../sdk/index.js";
-import { createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
+import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
 import { expect, test } from "./support/fixtures";
 import { newPerson, signUpViaSdk, storeSession } from "./support/users";
 
@@ -343,6 +343,49 @@ test("a comment is sent trimmed, listed, and counted on the card; blank text can
   await page.keyboard.press("Escape");
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveText("1");
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveAccessibleName("Comments, 1 comment");
+});
+
+test("the cards' saved marks and comments are read a page at a time, and the bookmark still follows a save", async ({
+  page,
+  server,
+}) => {
+  const me = await author(server.url, "Reader Ahead");
+  const kept = await publish(me, "kept for later");
+  await me.client.query.from("saved_posts").insert({ post_id: kept, user_id: me.user.id }).run();
+  const talked = await publish(me, "much discussed");
+  await addComment(me.client, me.user, { postId: talked, content: "Read before asked" });
+  for (let i = 0; i < 10; i++) await publish(me, `filler post ${i}`);
+  const pages = recordQueries(page, isFeedRead);
+  const marks = recordQueries(page, (q) => q.kind === "select" && q.table === "saved_posts");
+  const comments = recordQueries(page, (q) => q.kind === "select" && q.table === "comments");
+  await storeSession(page, me.session);
+  await page.goto("/feed");
+
+  // Down the first page and into the second, a screen at a time, so every card of both is drawn.
+  const scroller = page.getByTestId("feed-scroll");
+  const keptCard = card(page, "kept for later");
+  while ((await keptCard.count()) === 0) await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+  await keptCard.scrollIntoViewIfNeeded();
+  await expect(keptCard.getByRole("button", { name: "Save" })).toHaveAttribute("aria-pressed", "true");
+  expect(pages.length).toBeGreaterThanOrEqual(2);
+  expect(marks.length).toBeLessThanOrEqual(pages.length);
+  expect(comments.length).toBeLessThanOrEqual(pages.length);
+
+  // The sheet lists what was read ahead, without a read of its own.
+  const commentsRead = comments.length;
+  const talkedCard = card(page, "much discussed");
+  await talkedCard.scrollIntoViewIfNeeded();
+  await talkedCard.getByRole("button", { name: /^Comments\b/ }).click();
+  const sheet = page.getByRole("dialog", { name: "Comments" });
+  await expect(sheet.getByTestId("comment")).toHaveText(/Read before asked/);
+  expect(comments).toHaveLength(commentsRead);
+  await page.keyboard.press("Escape");
+
+  const bookmark = talkedCard.getByRole("button", { name: "Save" });
+  await expect(bookmark).toHaveAttribute("aria-pressed", "false");
+  await bookmark.click();
+  await expect(page.getByText("Added to saved posts")).toBeVisible();
+  await expect(bookmark).toHaveAttribute("aria-pressed", "true");
 });
 
 // Runs last on purpose: the other tests have filled the file's main database by then.

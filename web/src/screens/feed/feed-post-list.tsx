@@ -1,10 +1,5 @@
 import { useQueryClient } from "@tanstack/react-query";
-import {
-  defaultRangeExtractor,
-  useVirtualizer,
-  type VirtualItem,
-  type Virtualizer,
-} from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type FocusEvent,
   memo,
@@ -24,6 +19,7 @@ import { readAheadForCards } from "./card-reads";
 import type { FeedPost } from "./feed-data";
 import { PostCard, type PostCardProps } from "./post-card";
 import { useEntrance } from "./use-entrance";
+import { useWindowing } from "./use-windowing";
 
 /** Name of the paint-timing mark on the first card's first image. */
 export const FIRST_IMAGE_TIMING = "feed-first-image";
@@ -206,7 +202,7 @@ export const FeedPostList = memo(function FeedPostList({
     }
     return width - 2 * SIDE_PADDING;
   };
-  const virtualizer = useVirtualizer({
+  const { virtualizer, listRef } = useWindowing({
     count: unique.length,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => {
@@ -215,17 +211,10 @@ export const FeedPostList = memo(function FeedPostList({
     },
     getItemKey: (index) => unique[index]?.id ?? index,
     overscan: OVERSCAN,
-    useFlushSync: false,
-    // Scrolling moves no card: the list's height and the cards' places are written straight to the
-    // page, and React renders only when the cards in range change.
-    directDomUpdates: true,
-    directDomUpdatesMode: "position",
     measureElement: measuredHeight,
-    // The cards a scroll or a measurement brings in are drawn after the frame, one new card a frame,
-    // instead of inside the scroll event or the observer's callback. A transition would be cut short
-    // by the list's own render on every change of range and start again, until React gave up and drew
-    // every waiting card in one long task. The cards beyond each end are drawn ahead, so they are
-    // ready before they show.
+    // The cards a scroll or a measurement brings in are drawn after the frame, one new card at a
+    // time, instead of inside the scroll event or the observer's callback. The cards beyond each end
+    // are drawn ahead, so they are ready before they show.
     onChange: (instance) => show.current(instance.getVirtualItems()),
     gap: CARD_GAP,
     scrollMargin,
@@ -249,20 +238,21 @@ export const FeedPostList = memo(function FeedPostList({
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.current = null;
   };
   const [items, setShown] = useState(() => virtualizer.getVirtualItems());
-  const { containerRef } = virtualizer;
   const setList = useCallback(
     (element: HTMLUListElement | null) => {
       list.current = element;
-      containerRef(element);
+      listRef(element);
     },
-    [containerRef],
+    [listRef],
   );
   const wanted = useRef<VirtualItem[] | null>(null);
   const step = useRef<number | null>(null);
-  // The cards of the last commit: a render the list's own range change asks for may run first.
-  const shownNow = useRef(items);
+  // The cards of the last commit, and those of the transition on its way, if one is.
+  const committed = useRef(items);
+  const coming = useRef<VirtualItem[] | null>(null);
   useLayoutEffect(() => {
-    shownNow.current = items;
+    committed.current = items;
+    if (coming.current === items) coming.current = null;
   }, [items]);
   show.current = (next) => {
     wanted.current = next;
@@ -271,17 +261,27 @@ export const FeedPostList = memo(function FeedPostList({
       step.current = null;
       const target = wanted.current;
       if (!target) return;
-      const { next: drawn, done } = admitOne(shownNow.current, target, virtualizer.range);
-      if (done) wanted.current = null;
-      const after = sameItems(shownNow.current, drawn);
-      // Drawn as a transition, which React cuts into short slices between frames; asked for only when
-      // the cards change, as each new request would start the slices over.
-      if (after !== shownNow.current) startTransition(() => setShown(after));
-      shownNow.current = after;
-      if (!done) step.current = requestAnimationFrame(admit);
+      // One transition at a time: a new request while React draws the last one would make it start
+      // over, and one restarted again and again is at last drawn whole, every waiting card in one
+      // long task.
+      if (coming.current === null) {
+        const { next: drawn, done } = admitOne(committed.current, target, virtualizer.range);
+        if (done) wanted.current = null;
+        const after = sameItems(committed.current, drawn);
+        if (after !== committed.current) {
+          coming.current = after;
+          startTransition(() => setShown(after));
+        }
+        if (done) return;
+      }
+      step.current = requestAnimationFrame(admit);
     };
     step.current = requestAnimationFrame(admit);
   };
+  // New posts, or the stories bar above growing, change what is in range without a scroll.
+  useLayoutEffect(() => {
+    if (unique.length > 0 && scrollMargin >= 0) show.current(virtualizer.getVirtualItems());
+  }, [unique, scrollMargin, virtualizer]);
   useLayoutEffect(
     () => () => {
       if (step.current !== null) cancelAnimationFrame(step.current);
