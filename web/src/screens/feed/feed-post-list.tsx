@@ -17,7 +17,7 @@ import { timeAgo } from "../../ui/relative-time";
 import { CardMemory, CardMemoryContext, useCardMemory } from "./card-memory";
 import { readAheadForCards } from "./card-reads";
 import type { FeedPost } from "./feed-data";
-import { PostCard, type PostCardProps } from "./post-card";
+import { CardActionsProvider, PostCard, type PostCardProps } from "./post-card";
 import { useEntrance } from "./use-entrance";
 import { useWindowing } from "./use-windowing";
 
@@ -130,16 +130,34 @@ export function admitOne(
 }
 
 /**
- * Reads ahead what the cards of newly loaded posts need, a page in one go. A layout effect, so the
- * first page's reads are on their way before its cards' own effects would ask for them one by one.
+ * Reads ahead what the cards of newly loaded posts need, a page in one go. The first page's reads
+ * start in a layout effect, before its cards' own effects would ask for them one by one; a later
+ * page's in a task of their own, after the render that brought it, as its cards are drawn only as
+ * the list nears them.
  */
 function useReadAhead(posts: readonly FeedPost[], memory: CardMemory): void {
   const queryClient = useQueryClient();
   const client = useBackend();
   const { user } = useAuth();
+  const started = useRef(false);
   useLayoutEffect(() => {
-    const fresh = posts.filter((post) => memory.firstReadAhead(post.id, user?.id)).map((post) => post.id);
-    readAheadForCards(queryClient, client, user, fresh);
+    const run = () => {
+      const fresh = posts.filter((post) => memory.firstReadAhead(post.id, user?.id));
+      readAheadForCards(
+        queryClient,
+        client,
+        user,
+        fresh.map((post) => post.id),
+      );
+    };
+    if (!started.current) {
+      started.current = posts.length > 0;
+      run();
+      return;
+    }
+    // Cancelled when more posts come first: the next run takes these with them.
+    const later = window.setTimeout(run);
+    return () => window.clearTimeout(later);
   }, [posts, memory, queryClient, client, user]);
 }
 
@@ -290,23 +308,25 @@ export const FeedPostList = memo(function FeedPostList({
   );
   return (
     <CardMemoryContext value={memory}>
-      {/* A list, so a screen reader says how many posts there are and can step from one article to the next. */}
-      <ul ref={setList} aria-label="Posts" className="relative mx-4" onFocus={onFocus} onBlur={onBlur}>
-        {items.map((item) => {
-          const post = unique[item.index];
-          if (!post) return null;
-          return (
-            <FeedItem
-              key={item.key}
-              post={post}
-              index={item.index}
-              total={unique.length}
-              measure={virtualizer.measureElement}
-              me={user?.id}
-            />
-          );
-        })}
-      </ul>
+      <CardActionsProvider>
+        {/* A list, so a screen reader says how many posts there are and can step from one article to the next. */}
+        <ul ref={setList} aria-label="Posts" className="relative mx-4" onFocus={onFocus} onBlur={onBlur}>
+          {items.map((item) => {
+            const post = unique[item.index];
+            if (!post) return null;
+            return (
+              <FeedItem
+                key={item.key}
+                post={post}
+                index={item.index}
+                total={unique.length}
+                measure={virtualizer.measureElement}
+                me={user?.id}
+              />
+            );
+          })}
+        </ul>
+      </CardActionsProvider>
     </CardMemoryContext>
   );
 });
