@@ -96,6 +96,39 @@ test("scrolling near the end loads the next page until the end line", async ({ p
   expect(reads).toHaveLength(3);
 });
 
+test("a next page that failed to load is asked for again when the end of the list comes back into reach", async ({
+  page,
+  server,
+}) => {
+  const me = await author(server.url, "Retrier");
+  for (let i = 0; i < 12; i++) await publish(me, `retry post ${i}`);
+  let pageReads = 0;
+  let failing = true;
+  await page.route("**/api/query", (route) => {
+    const q = queryOf(route.request());
+    if (!q || !isFeedRead(q)) return route.continue();
+    pageReads += 1;
+    return failing && pageReads > 1 ? route.abort() : route.continue();
+  });
+  await storeSession(page, me.session);
+  await page.goto("/feed");
+  const loaded = page.getByRole("list", { name: "Posts" }).getByRole("listitem").first();
+  await expect(loaded).toHaveAttribute("aria-setsize", "10");
+  const scroller = page.getByTestId("feed-scroll");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => pageReads).toBeGreaterThan(1);
+  await expect(page.getByRole("status", { name: "Loading more posts" })).toHaveCount(0);
+  await expect(loaded).toHaveAttribute("aria-setsize", "10");
+
+  failing = false;
+  const frames = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await scroller.evaluate((el) => el.scrollBy(0, -2 * el.clientHeight));
+  await frames();
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(loaded).not.toHaveAttribute("aria-setsize", "10");
+});
+
 test("a card scrolled out of the page comes back as it left, and the one holding focus stays", async ({
   page,
   server,
@@ -364,7 +397,10 @@ test("the cards' saved marks and comments are read a page at a time, and the boo
   // Down the first page and into the second, a screen at a time, so every card of both is drawn.
   const scroller = page.getByTestId("feed-scroll");
   const keptCard = card(page, "kept for later");
-  while ((await keptCard.count()) === 0) await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+    await expect(keptCard).toHaveCount(1, { timeout: 500 });
+  }).toPass({ timeout: 30_000 });
   await keptCard.scrollIntoViewIfNeeded();
   await expect(keptCard.getByRole("button", { name: "Save" })).toHaveAttribute("aria-pressed", "true");
   expect(pages.length).toBeGreaterThanOrEqual(2);
