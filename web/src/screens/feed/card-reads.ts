@@ -4,8 +4,11 @@ import { type CommentItem, listCommentsOfPosts, postKeys } from "../../data/post
 import type { SignedInUser } from "../../data/use-profile";
 import { savedAmong, savedKeys } from "../../data/use-saved-posts";
 
-/** Most comments one read-ahead takes; posts left out of a fuller answer read theirs when their sheet opens. */
-export const COMMENTS_AHEAD = 500;
+/**
+ * Most comments one read-ahead takes, as its answer is parsed on the main thread while the feed
+ * scrolls; when a page's posts have more, each sheet reads its own on opening.
+ */
+export const COMMENTS_AHEAD = 200;
 
 /**
  * Reads ahead, in one request each, what the cards of `postIds` would otherwise ask for one by one
