@@ -17,17 +17,6 @@ export class CardMemory {
   private readonly entered = new Set<string>();
   private readonly images = new Map<string, number>();
   private readonly readAhead = new Set<string>();
-  private firstScreenDrawn = false;
-
-  /** Whether the list has drawn its first screen, so a card made now comes in as the list scrolls. */
-  get listDrawn(): boolean {
-    return this.firstScreenDrawn;
-  }
-
-  /** Notes that the list has drawn its first screen. */
-  markListDrawn(): void {
-    this.firstScreenDrawn = true;
-  }
 
   /** The like state the card of `postId` last showed, if it has been shown. */
   likesOf(postId: string): CardLikes | undefined {

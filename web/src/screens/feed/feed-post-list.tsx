@@ -300,12 +300,12 @@ export const FeedPostList = memo(function FeedPostList({
   useLayoutEffect(() => {
     if (unique.length > 0 && scrollMargin >= 0) show.current(virtualizer.getVirtualItems());
   }, [unique, scrollMargin, virtualizer]);
-  useLayoutEffect(() => {
-    memory.markListDrawn();
-    return () => {
+  useLayoutEffect(
+    () => () => {
       if (step.current !== null) cancelAnimationFrame(step.current);
-    };
-  }, [memory]);
+    },
+    [],
+  );
   return (
     <CardMemoryContext value={memory}>
       <CardActionsProvider>
@@ -354,9 +354,6 @@ const FeedItem = memo(function FeedItem({
   const first = index === 0;
   // A card coming back after scrolling away has made its entrance already.
   const [entering] = useState(() => memory?.firstShowing(post.id) ?? true);
-  // The first screen's pictures other than the first wait for the layout that says how near they are,
-  // so they do not take the slow link from it; a card made later is near the screen by its making.
-  const [eager] = useState(() => memory?.listDrawn ?? false);
   useEntrance(frame, {
     from: { opacity: 0, transform: "translateY(20px)" },
     to: { opacity: 1, transform: "none" },
@@ -379,12 +376,7 @@ const FeedItem = memo(function FeedItem({
       // Placed by its top, which the list writes itself (the entrance animates the transform).
       className="absolute inset-x-0 top-0"
     >
-      <PostCard
-        {...props}
-        imageTimingName={first ? FIRST_IMAGE_TIMING : undefined}
-        imagePriority={first}
-        imageEager={eager}
-      />
+      <PostCard {...props} imageTimingName={first ? FIRST_IMAGE_TIMING : undefined} imagePriority={first} />
     </li>
   );
 });

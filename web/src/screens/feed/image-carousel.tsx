@@ -37,11 +37,6 @@ export interface ImageCarouselProps {
   timingName?: string;
   /** Loads the first image at once and ahead of others, instead of when it nears the screen. */
   priority?: boolean;
-  /**
-   * Loads the images at once instead of when they near the screen, for a list that only draws what
-   * is near it anyway: the browser then asks for them as the card is made, not inside a frame.
-   */
-  eager?: boolean;
   /** The image shown first (a card made again shows the one it left on). */
   startIndex?: number;
   /** Told of every change of the image chosen. */
@@ -82,7 +77,6 @@ export function ImageCarousel({
   overlay,
   timingName,
   priority = false,
-  eager = false,
   startIndex = 0,
   onIndexChange,
 }: ImageCarouselProps) {
@@ -160,7 +154,6 @@ export function ImageCarousel({
         alt={imageAlt(alt, onScreen, count)}
         fadeIn={shown.swap > 0}
         priority={first}
-        eager={eager}
         timing={timing}
       />
       {overlay}
@@ -209,7 +202,6 @@ function FadingImage({
   alt,
   fadeIn,
   priority,
-  eager,
   timing,
 }: {
   ref: RefObject<HTMLImageElement | null>;
@@ -217,7 +209,6 @@ function FadingImage({
   alt: string;
   fadeIn: boolean;
   priority: boolean;
-  eager: boolean;
   timing: { elementtiming?: string };
 }) {
   useLayoutEffect(() => {
@@ -235,7 +226,7 @@ function FadingImage({
       alt={alt}
       draggable={false}
       decoding="async"
-      loading={priority || eager ? "eager" : "lazy"}
+      loading={priority ? "eager" : "lazy"}
       fetchPriority={priority ? "high" : "auto"}
       className="absolute inset-0 size-full object-cover"
       {...timing}

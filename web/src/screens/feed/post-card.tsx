@@ -63,8 +63,6 @@ export interface PostCardProps {
   imageTimingName?: string;
   /** Loads the first image at once and ahead of others: the card is the first one on screen. */
   imagePriority?: boolean;
-  /** Loads the images as the card is made rather than as they near the screen. */
-  imageEager?: boolean;
 }
 
 /** The like and save writes of a list's cards. */
@@ -112,7 +110,6 @@ export const PostCard = memo(function PostCard({
   isLiked,
   imageTimingName,
   imagePriority = false,
-  imageEager = false,
 }: PostCardProps) {
   const navigate = useNavigate();
   const { user } = useAuth();
@@ -260,7 +257,6 @@ export const PostCard = memo(function PostCard({
           overlay={burstMade ? <LikeBurst show={burst} /> : null}
           timingName={imageTimingName}
           priority={imagePriority}
-          eager={imageEager}
           startIndex={memory?.imageOf(id)}
           onIndexChange={memory ? (index) => memory.keepImage(id, index) : undefined}
         />
