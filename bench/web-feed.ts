@@ -178,6 +178,15 @@ export async function benchFeed(
   }
 }
 
+/** One signed-in visit to the feed at `url` that scrolls through 100 cards: its long tasks during the scroll. */
+export async function scrollFeedOnce(
+  browser: Browser,
+  server: DemoServer,
+): Promise<{ cards: number; longestTaskMs: number; longTasks: number }> {
+  const run = await visit(browser, server.url, server.session, true);
+  return { cards: run.cards, longestTaskMs: run.longest, longTasks: run.long };
+}
+
 /** Prints the figures the way the other web benchmarks do. */
 export function printFeedFigures(figures: FeedFigures): void {
   console.log(`Feed on a phone (390×844 @3x, CPU slowed ${CPU_SLOWDOWN}x, demo community):`);

@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import { samplePicture } from "../scripts/sample-pictures.js";
 import type { FotelloClient } from "../sdk/index.js";
-import { createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
+import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
 import { expect, test } from "./support/fixtures";
 import { newPerson, signUpViaSdk, storeSession } from "./support/users";
 
@@ -94,6 +94,39 @@ test("scrolling near the end loads the next page until the end line", async ({ p
   await expect(card(page, "paged post 0")).toBeVisible();
   await expect(page.getByText("You're all caught up! 🎉")).toBeVisible();
   expect(reads).toHaveLength(3);
+});
+
+test("a next page that failed to load is asked for again when the end of the list comes back into reach", async ({
+  page,
+  server,
+}) => {
+  const me = await author(server.url, "Retrier");
+  for (let i = 0; i < 12; i++) await publish(me, `retry post ${i}`);
+  let pageReads = 0;
+  let failing = true;
+  await page.route("**/api/query", (route) => {
+    const q = queryOf(route.request());
+    if (!q || !isFeedRead(q)) return route.continue();
+    pageReads += 1;
+    return failing && pageReads > 1 ? route.abort() : route.continue();
+  });
+  await storeSession(page, me.session);
+  await page.goto("/feed");
+  const loaded = page.getByRole("list", { name: "Posts" }).getByRole("listitem").first();
+  await expect(loaded).toHaveAttribute("aria-setsize", "10");
+  const scroller = page.getByTestId("feed-scroll");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect.poll(() => pageReads).toBeGreaterThan(1);
+  await expect(page.getByRole("status", { name: "Loading more posts" })).toHaveCount(0);
+  await expect(loaded).toHaveAttribute("aria-setsize", "10");
+
+  failing = false;
+  const frames = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await scroller.evaluate((el) => el.scrollBy(0, -2 * el.clientHeight));
+  await frames();
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(loaded).not.toHaveAttribute("aria-setsize", "10");
 });
 
 test("a card scrolled out of the page comes back as it left, and the one holding focus stays", async ({
@@ -343,6 +376,52 @@ test("a comment is sent trimmed, listed, and counted on the card; blank text can
   await page.keyboard.press("Escape");
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveText("1");
   await expect(post.getByRole("button", { name: /^Comments\b/ })).toHaveAccessibleName("Comments, 1 comment");
+});
+
+test("the cards' saved marks and comments are read a page at a time, and the bookmark still follows a save", async ({
+  page,
+  server,
+}) => {
+  const me = await author(server.url, "Reader Ahead");
+  const kept = await publish(me, "kept for later");
+  await me.client.query.from("saved_posts").insert({ post_id: kept, user_id: me.user.id }).run();
+  const talked = await publish(me, "much discussed");
+  await addComment(me.client, me.user, { postId: talked, content: "Read before asked" });
+  for (let i = 0; i < 10; i++) await publish(me, `filler post ${i}`);
+  const pages = recordQueries(page, isFeedRead);
+  const marks = recordQueries(page, (q) => q.kind === "select" && q.table === "saved_posts");
+  const comments = recordQueries(page, (q) => q.kind === "select" && q.table === "comments");
+  await storeSession(page, me.session);
+  await page.goto("/feed");
+
+  // Down the first page and into the second, a screen at a time, so every card of both is drawn.
+  const scroller = page.getByTestId("feed-scroll");
+  const keptCard = card(page, "kept for later");
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+    await expect(keptCard).toHaveCount(1, { timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+  await keptCard.scrollIntoViewIfNeeded();
+  await expect(keptCard.getByRole("button", { name: "Save" })).toHaveAttribute("aria-pressed", "true");
+  expect(pages.length).toBeGreaterThanOrEqual(2);
+  expect(marks.length).toBeLessThanOrEqual(pages.length);
+  expect(comments.length).toBeLessThanOrEqual(pages.length);
+
+  // The sheet lists what was read ahead, without a read of its own.
+  const commentsRead = comments.length;
+  const talkedCard = card(page, "much discussed");
+  await talkedCard.scrollIntoViewIfNeeded();
+  await talkedCard.getByRole("button", { name: /^Comments\b/ }).click();
+  const sheet = page.getByRole("dialog", { name: "Comments" });
+  await expect(sheet.getByTestId("comment")).toHaveText(/Read before asked/);
+  expect(comments).toHaveLength(commentsRead);
+  await page.keyboard.press("Escape");
+
+  const bookmark = talkedCard.getByRole("button", { name: "Save" });
+  await expect(bookmark).toHaveAttribute("aria-pressed", "false");
+  await bookmark.click();
+  await expect(page.getByText("Added to saved posts")).toBeVisible();
+  await expect(bookmark).toHaveAttribute("aria-pressed", "true");
 });
 
 // Runs last on purpose: the other tests have filled the file's main database by then.

@@ -140,12 +140,32 @@ export async function listComments(
   postId: string,
   signal?: AbortSignal,
 ): Promise<CommentItem[]> {
-  return client.query
-    .from("comments")
-    .embed("profiles", ["id", "username", "display_name", "avatar_url"])
+  return commentsWithAuthors(client)
     .eq("post_id", postId)
     .order("created_at", { ascending: true })
     .many({ signal });
+}
+
+/**
+ * The comments of several posts in one read, as `listComments` gives each post's (oldest first), but
+ * at most `limit` in all: an answer of `limit` rows may leave some out.
+ */
+export async function listCommentsOfPosts(
+  client: Backend,
+  postIds: readonly string[],
+  limit: number,
+  signal?: AbortSignal,
+): Promise<CommentItem[]> {
+  if (postIds.length === 0) return [];
+  return commentsWithAuthors(client)
+    .in("post_id", postIds)
+    .order("created_at", { ascending: true })
+    .limit(limit)
+    .many({ signal });
+}
+
+function commentsWithAuthors(client: Backend) {
+  return client.query.from("comments").embed("profiles", ["id", "username", "display_name", "avatar_url"]);
 }
 
 /** The cached read of a post's comments, as hooks and tests share it. */

@@ -32,6 +32,23 @@ export async function isPostSaved(
   return row !== null;
 }
 
+/** Which of `postIds` the signed-in user saved, in one read; none, without a request, when nobody is signed in. */
+export async function savedAmong(
+  client: Backend,
+  user: SignedInUser,
+  postIds: readonly string[],
+  signal?: AbortSignal,
+): Promise<Set<string>> {
+  if (!user || postIds.length === 0) return new Set();
+  const rows = await client.query
+    .from("saved_posts")
+    .select(["post_id"])
+    .in("post_id", postIds)
+    .eq("user_id", user.id)
+    .many({ signal });
+  return new Set(rows.map((row) => row.post_id));
+}
+
 /** The cached saved state of a post for the signed-in user, as hooks and tests share it; off while signed out. */
 export function isSavedQuery(client: Backend, user: SignedInUser, postId: string) {
   return queryOptions({

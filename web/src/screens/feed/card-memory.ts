@@ -16,6 +16,7 @@ export class CardMemory {
   private readonly likes = new Map<string, CardLikes>();
   private readonly entered = new Set<string>();
   private readonly images = new Map<string, number>();
+  private readonly readAhead = new Set<string>();
 
   /** The like state the card of `postId` last showed, if it has been shown. */
   likesOf(postId: string): CardLikes | undefined {
@@ -31,6 +32,17 @@ export class CardMemory {
   firstShowing(postId: string): boolean {
     if (this.entered.has(postId)) return false;
     this.entered.add(postId);
+    return true;
+  }
+
+  /**
+   * True the first time it is asked for `postId` with the signed-in user `userId`: whether what its
+   * card reads is still to be read ahead.
+   */
+  firstReadAhead(postId: string, userId: string | undefined): boolean {
+    const key = `${userId ?? ""} ${postId}`;
+    if (this.readAhead.has(key)) return false;
+    this.readAhead.add(key);
     return true;
   }
 

@@ -1,9 +1,6 @@
-import { useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle, Send } from "lucide-react";
-import { type FormEvent, useEffect, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { fallbackAvatarUrl, profileName } from "../../data/avatar";
-import { useBackend } from "../../data/backend-context";
-import { commentsQuery } from "../../data/posts";
 import { type CommentItem, useAddComment, useComments } from "../../data/use-posts";
 import { Avatar } from "../../ui/avatar";
 import { BottomSheet } from "../../ui/bottom-sheet";
@@ -20,17 +17,11 @@ export interface CommentsSheetProps {
 }
 
 /**
- * A post's comments, oldest first, and the field to add one. The comments are read ahead while the
- * sheet's owner is in the page (the feed keeps only the cards on or near the screen there), so the
- * list is usually ready when it opens; the sheet itself, with what follows the list and the field, is
- * only made on its first opening, since a feed holds one per card, and kept from then on.
+ * A post's comments, oldest first, and the field to add one. The sheet, with its list and field, is
+ * only made on its first opening, since a feed holds one per card, and kept from then on; the feed
+ * reads its cards' comments ahead, a page at a time, so the list is usually ready when it opens.
  */
 export function CommentsSheet({ postId, open, onOpenChange }: CommentsSheetProps) {
-  const backend = useBackend();
-  const client = useQueryClient();
-  useEffect(() => {
-    void client.prefetchQuery(commentsQuery(backend, postId));
-  }, [client, backend, postId]);
   const [made, setMade] = useState(open);
   if (open && !made) setMade(true);
   return made ? <CommentsSheetBody postId={postId} open={open} onOpenChange={onOpenChange} /> : null;

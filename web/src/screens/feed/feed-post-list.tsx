@@ -1,9 +1,5 @@
-import {
-  defaultRangeExtractor,
-  useVirtualizer,
-  type VirtualItem,
-  type Virtualizer,
-} from "@tanstack/react-virtual";
+import { useQueryClient } from "@tanstack/react-query";
+import { defaultRangeExtractor, type VirtualItem, type Virtualizer } from "@tanstack/react-virtual";
 import {
   type FocusEvent,
   memo,
@@ -15,12 +11,15 @@ import {
   useRef,
   useState,
 } from "react";
+import { useBackend } from "../../data/backend-context";
 import { useAuth } from "../../session/use-auth";
 import { timeAgo } from "../../ui/relative-time";
 import { CardMemory, CardMemoryContext, useCardMemory } from "./card-memory";
+import { readAheadForCards } from "./card-reads";
 import type { FeedPost } from "./feed-data";
-import { PostCard, type PostCardProps } from "./post-card";
+import { CardActionsProvider, PostCard, type PostCardProps } from "./post-card";
 import { useEntrance } from "./use-entrance";
+import { useWindowing } from "./use-windowing";
 
 /** Name of the paint-timing mark on the first card's first image. */
 export const FIRST_IMAGE_TIMING = "feed-first-image";
@@ -102,12 +101,64 @@ function measuredHeight(
   );
 }
 
-/** `after`, or `before` itself when it places the same cards at the same places (no render needed). */
+/** `after`, or `before` itself when it holds the same cards at the same places in the list (no render needed). */
 function sameItems(before: VirtualItem[], after: VirtualItem[]): VirtualItem[] {
   const same =
     before.length === after.length &&
-    before.every((item, i) => item.key === after[i]?.key && item.start === after[i]?.start);
+    before.every((item, i) => item.key === after[i]?.key && item.index === after[i]?.index);
   return same ? before : after;
+}
+
+/**
+ * The cards to draw next on the way from `shown` to `wanted`: those of `wanted` already drawn, and of
+ * the others only the one nearest the visible part (`range`). Each commit then makes at most one new
+ * card, whose making, style and layout fit in a frame's task even on a slow phone; `done` says
+ * whether `wanted` has been reached.
+ */
+export function admitOne(
+  shown: readonly VirtualItem[],
+  wanted: readonly VirtualItem[],
+  range: { startIndex: number; endIndex: number } | null,
+): { next: VirtualItem[]; done: boolean } {
+  const drawn = new Set(shown.map((item) => item.key));
+  const fresh = wanted.filter((item) => !drawn.has(item.key));
+  if (fresh.length <= 1) return { next: [...wanted], done: true };
+  const distance = (index: number) =>
+    range ? Math.max(range.startIndex - index, index - range.endIndex, 0) : index;
+  const nearest = fresh.reduce((best, item) => (distance(item.index) < distance(best.index) ? item : best));
+  return { next: wanted.filter((item) => drawn.has(item.key) || item === nearest), done: false };
+}
+
+/**
+ * Reads ahead what the cards of newly loaded posts need, a page in one go. The first page's reads
+ * start in a layout effect, before its cards' own effects would ask for them one by one; a later
+ * page's in a task of their own, after the render that brought it, as its cards are drawn only as
+ * the list nears them.
+ */
+function useReadAhead(posts: readonly FeedPost[], memory: CardMemory): void {
+  const queryClient = useQueryClient();
+  const client = useBackend();
+  const { user } = useAuth();
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    const run = () => {
+      const fresh = posts.filter((post) => memory.firstReadAhead(post.id, user?.id));
+      readAheadForCards(
+        queryClient,
+        client,
+        user,
+        fresh.map((post) => post.id),
+      );
+    };
+    if (!started.current) {
+      started.current = posts.length > 0;
+      run();
+      return;
+    }
+    // Cancelled when more posts come first: the next run takes these with them.
+    const later = window.setTimeout(run);
+    return () => window.clearTimeout(later);
+  }, [posts, memory, queryClient, client, user]);
 }
 
 /** Where the list starts inside the scroll area, followed as the parts above it change height. */
@@ -152,15 +203,24 @@ export const FeedPostList = memo(function FeedPostList({
   const { user } = useAuth();
   const unique = useMemo(() => uniquePosts(posts), [posts]);
   const [memory] = useState(() => new CardMemory());
+  useReadAhead(unique, memory);
   const list = useRef<HTMLUListElement>(null);
   const scrollMargin = useOffsetWithin(list, scroller);
   const focused = useRef<number | null>(null);
   const show = useRef<(next: VirtualItem[]) => void>(() => {});
-  // The width the virtualizer last saw of the scroll area: reading the element's own in a guess made
-  // during the commit would lay the page out again for every card drawn.
-  let sized: Virtualizer<HTMLElement, Element> | undefined;
-  const cardWidth = () => (sized?.scrollRect?.width ?? window.innerWidth) - 2 * SIDE_PADDING;
-  const virtualizer = useVirtualizer({
+  const instance = useRef<Virtualizer<HTMLElement, Element> | null>(null);
+  const areaWidth = useRef(0);
+  // The virtualizer follows the scroll area's size itself; reading it from the element during a
+  // render would make the browser lay the page out there. Read once, before it knows.
+  const cardWidth = () => {
+    let width = instance.current?.scrollRect?.width;
+    if (!width) {
+      if (!areaWidth.current) areaWidth.current = scroller.current?.clientWidth ?? window.innerWidth;
+      width = areaWidth.current;
+    }
+    return width - 2 * SIDE_PADDING;
+  };
+  const { virtualizer, listRef } = useWindowing({
     count: unique.length,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => {
@@ -169,16 +229,11 @@ export const FeedPostList = memo(function FeedPostList({
     },
     getItemKey: (index) => unique[index]?.id ?? index,
     overscan: OVERSCAN,
-    useFlushSync: false,
-    // Scrolling moves no card: the list's height and the cards' places are written straight to the
-    // page, and React renders only when the cards in range change.
-    directDomUpdates: true,
-    directDomUpdatesMode: "position",
     measureElement: measuredHeight,
-    // The cards a scroll or a measurement brings in are drawn as a transition, which React cuts into
-    // short slices between frames, instead of inside the scroll event or the observer's callback. The
-    // cards beyond each end are drawn ahead, so they are ready before they show.
-    onChange: (instance) => startTransition(() => show.current(instance.getVirtualItems())),
+    // The cards a scroll or a measurement brings in are drawn after the frame, one new card at a
+    // time, instead of inside the scroll event or the observer's callback. The cards beyond each end
+    // are drawn ahead, so they are ready before they show.
+    onChange: (instance) => show.current(instance.getVirtualItems()),
     gap: CARD_GAP,
     scrollMargin,
     // The first render already knows the screen, so the first cards are drawn with the first paint.
@@ -192,7 +247,7 @@ export const FeedPostList = memo(function FeedPostList({
       return indexes;
     },
   });
-  sized = virtualizer;
+  instance.current = virtualizer;
   const onFocus = (event: FocusEvent<HTMLUListElement>) => {
     const item = (event.target as Element).closest<HTMLElement>("[data-index]");
     focused.current = item ? Number(item.dataset.index) : null;
@@ -201,34 +256,77 @@ export const FeedPostList = memo(function FeedPostList({
     if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focused.current = null;
   };
   const [items, setShown] = useState(() => virtualizer.getVirtualItems());
-  const { containerRef } = virtualizer;
   const setList = useCallback(
     (element: HTMLUListElement | null) => {
       list.current = element;
-      containerRef(element);
+      listRef(element);
     },
-    [containerRef],
+    [listRef],
   );
-  show.current = (next) => setShown((before) => sameItems(before, next));
+  const wanted = useRef<VirtualItem[] | null>(null);
+  const step = useRef<number | null>(null);
+  // The cards of the last commit, and those of the transition on its way, if one is.
+  const committed = useRef(items);
+  const coming = useRef<VirtualItem[] | null>(null);
+  useLayoutEffect(() => {
+    committed.current = items;
+    if (coming.current === items) coming.current = null;
+  }, [items]);
+  show.current = (next) => {
+    wanted.current = next;
+    if (step.current !== null) return;
+    const admit = () => {
+      step.current = null;
+      const target = wanted.current;
+      if (!target) return;
+      // One transition at a time: a new request while React draws the last one would make it start
+      // over, and one restarted again and again is at last drawn whole, every waiting card in one
+      // long task.
+      if (coming.current === null) {
+        const { next: drawn, done } = admitOne(committed.current, target, virtualizer.range);
+        if (done) wanted.current = null;
+        const after = sameItems(committed.current, drawn);
+        if (after !== committed.current) {
+          coming.current = after;
+          startTransition(() => setShown(after));
+        }
+        if (done) return;
+      }
+      step.current = requestAnimationFrame(admit);
+    };
+    step.current = requestAnimationFrame(admit);
+  };
+  // New posts, or the stories bar above growing, change what is in range without a scroll.
+  useLayoutEffect(() => {
+    if (unique.length > 0 && scrollMargin >= 0) show.current(virtualizer.getVirtualItems());
+  }, [unique, scrollMargin, virtualizer]);
+  useLayoutEffect(
+    () => () => {
+      if (step.current !== null) cancelAnimationFrame(step.current);
+    },
+    [],
+  );
   return (
     <CardMemoryContext value={memory}>
-      {/* A list, so a screen reader says how many posts there are and can step from one article to the next. */}
-      <ul ref={setList} aria-label="Posts" className="relative mx-4" onFocus={onFocus} onBlur={onBlur}>
-        {items.map((item) => {
-          const post = unique[item.index];
-          if (!post) return null;
-          return (
-            <FeedItem
-              key={item.key}
-              post={post}
-              index={item.index}
-              total={unique.length}
-              measure={virtualizer.measureElement}
-              me={user?.id}
-            />
-          );
-        })}
-      </ul>
+      <CardActionsProvider>
+        {/* A list, so a screen reader says how many posts there are and can step from one article to the next. */}
+        <ul ref={setList} aria-label="Posts" className="relative mx-4" onFocus={onFocus} onBlur={onBlur}>
+          {items.map((item) => {
+            const post = unique[item.index];
+            if (!post) return null;
+            return (
+              <FeedItem
+                key={item.key}
+                post={post}
+                index={item.index}
+                total={unique.length}
+                measure={virtualizer.measureElement}
+                me={user?.id}
+              />
+            );
+          })}
+        </ul>
+      </CardActionsProvider>
     </CardMemoryContext>
   );
 });

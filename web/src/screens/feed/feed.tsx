@@ -1,5 +1,5 @@
 import { MoreHorizontal, RefreshCw } from "lucide-react";
-import { type UIEvent, useMemo, useRef, useState } from "react";
+import { type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { PageContainer } from "../../app/page-container";
 import { AppHeader } from "../../shell/app-header";
 import { BottomNav } from "../../shell/bottom-nav";
@@ -15,6 +15,42 @@ import { usePullToRefresh } from "./use-pull-to-refresh";
 
 /** How close to the end of the content, in pixels, the next page is asked for. */
 export const LOAD_AHEAD_PX = 500;
+
+/**
+ * Calls `load` whenever `marker` comes within `LOAD_AHEAD_PX` of the scroll area's visible end while
+ * `ready`. The browser tells when it does, off the scroll event: reading the content's height there,
+ * right after the list has changed, made the browser lay the whole page out inside the event. A new
+ * watch starts whenever `ready` or `round` changes, and its first report says where the marker is
+ * then, so a page too short to push the marker away asks for the next one at once. After a failed
+ * read (`retry`) that first report is passed over: the marker has to come into reach again, so a
+ * broken connection is not asked again and again without the user doing anything.
+ */
+function useLoadAhead(
+  scroller: RefObject<HTMLElement | null>,
+  marker: RefObject<HTMLElement | null>,
+  { ready, round, retry }: { ready: boolean; round: number; retry: boolean },
+  load: () => void,
+): void {
+  const latest = useRef(load);
+  latest.current = load;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new round of pages starts a new watch.
+  useEffect(() => {
+    const root = scroller.current;
+    const target = marker.current;
+    if (!ready || !root || !target || typeof IntersectionObserver === "undefined") return;
+    let first = true;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const skip = first && retry;
+        first = false;
+        if (!skip && entries.some((entry) => entry.isIntersecting)) latest.current();
+      },
+      { root, rootMargin: `0px 0px ${LOAD_AHEAD_PX}px 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [scroller, marker, ready, round, retry]);
+}
 
 /**
  * The home screen: every user's posts, newest first, ten at a time, with pull to refresh. The header
@@ -46,11 +82,18 @@ function FeedScrollArea() {
   const pages = feed.data?.pages;
   const posts = useMemo(() => pages?.flat() ?? [], [pages]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    if (feed.isFetchingNextPage || !feed.hasNextPage) return;
-    const area = event.currentTarget;
-    if (area.scrollHeight - area.scrollTop - area.clientHeight < LOAD_AHEAD_PX) void feed.fetchNextPage();
-  };
+  const endOfList = useRef<HTMLDivElement>(null);
+  const { fetchNextPage } = feed;
+  useLoadAhead(
+    scroller,
+    endOfList,
+    {
+      ready: !feed.isPending && !feed.isFetchingNextPage && feed.hasNextPage,
+      round: pages?.length ?? 0,
+      retry: feed.isFetchNextPageError,
+    },
+    () => void fetchNextPage(),
+  );
 
   return (
     <div className="relative min-h-0 flex-1 overflow-hidden">
@@ -63,7 +106,6 @@ function FeedScrollArea() {
       </div>
       <div
         ref={scroller}
-        onScroll={onScroll}
         data-testid="feed-scroll"
         className={cn(
           // The bottom padding keeps a control that takes focus clear of the floating bottom bar.
@@ -83,6 +125,7 @@ function FeedScrollArea() {
                 <IconButton label="More" icon={<MoreHorizontal aria-hidden className="size-5" />} />
               </div>
               {posts.length === 0 ? <EmptyState /> : <FeedPostList posts={posts} scroller={scroller} />}
+              <div ref={endOfList} aria-hidden />
               {feed.isFetchingNextPage ? (
                 <div className="flex justify-center py-6">
                   <Spinner label="Loading more posts" />

@@ -1,5 +1,15 @@
 import { Bookmark, Heart, MessageCircle, MoreHorizontal, Send } from "lucide-react";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useNavigate } from "react-router-dom";
 import { fallbackAvatarUrl } from "../../data/avatar";
 import { Haptics } from "../../data/haptics";
@@ -55,6 +65,31 @@ export interface PostCardProps {
   imagePriority?: boolean;
 }
 
+/** The like and save writes of a list's cards. */
+export interface CardActions {
+  toggleLike: (args: { postId: string; isLiked: boolean }) => Promise<void>;
+  toggleSave: (args: { postId: string; isSaved: boolean }) => Promise<void>;
+}
+
+const CardActionsContext = createContext<CardActions | null>(null);
+
+/**
+ * Gives the cards inside one pair of writes, made once for the list instead of once for every card
+ * drawn. Only this part follows the writes' progress; the cards take their own state from each answer.
+ */
+export function CardActionsProvider({ children }: { children: ReactNode }) {
+  const toggleLike = useToggleLike().mutateAsync;
+  const toggleSave = useToggleSave().mutateAsync;
+  const actions = useMemo(() => ({ toggleLike, toggleSave }), [toggleLike, toggleSave]);
+  return <CardActionsContext value={actions}>{children}</CardActionsContext>;
+}
+
+function useCardActions(): CardActions {
+  const actions = useContext(CardActionsContext);
+  if (!actions) throw new Error("A post card is drawn inside a CardActionsProvider");
+  return actions;
+}
+
 const PULSE: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.3)" }, { transform: "scale(1)" }];
 
 /**
@@ -78,8 +113,7 @@ export const PostCard = memo(function PostCard({
 }: PostCardProps) {
   const navigate = useNavigate();
   const { user } = useAuth();
-  const toggleLike = useToggleLike().mutateAsync;
-  const toggleSave = useToggleSave().mutateAsync;
+  const { toggleLike, toggleSave } = useCardActions();
   // A card made again after scrolling away shows what it showed then, not what the feed read since.
   const memory = useCardMemory();
   const [kept] = useState(() => memory?.likesOf(id) ?? { liked: isLiked, count: likesCount });
