@@ -339,13 +339,18 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   }
 }
 
-await run("sqlite");
+/** Which parts run (all by default): `sqlite`, `postgres`, `flood`, `chat`, comma-separated. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? "sqlite,postgres,flood,chat").split(","));
+
+if (PARTS.has("sqlite")) await run("sqlite");
 if (process.env.TEST_DATABASE_URL) {
-  await run("postgres");
-  console.log("");
-  await broadcastFlood(process.env.TEST_DATABASE_URL, {
-    label: "[postgres] chat message, 60 kB broadcasts flooding another channel",
-    payloadBytes: 60_000 - 256,
-  });
+  if (PARTS.has("postgres")) await run("postgres");
+  if (PARTS.has("flood")) {
+    console.log("");
+    await broadcastFlood(process.env.TEST_DATABASE_URL, {
+      label: "[postgres] chat message, 60 kB broadcasts flooding another channel",
+      payloadBytes: 60_000 - 256,
+    });
+  }
 } else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
-if (process.env.BENCH_CHAT !== "0") await benchChat();
+if (PARTS.has("chat") && process.env.BENCH_CHAT !== "0") await benchChat();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChangeFrame } from "../../protocol/realtime.js";
 import type { RowChange } from "../domain/changes.js";
 import { type ChannelSubscription, Delivery, type Subscriber } from "./delivery.js";
+import type { OutgoingFrame } from "./frames.js";
 import { Hub } from "./hub.js";
 import type { ReadCheck } from "./readers.js";
 
@@ -12,8 +13,8 @@ class Socket implements Subscriber {
     readonly id: string,
     public userId: string | null,
   ) {}
-  sendText(text: string | Buffer): void {
-    this.frames.push(JSON.parse(String(text)) as ChangeFrame);
+  sendFrame(frame: OutgoingFrame): void {
+    this.frames.push(JSON.parse(String(frame.text)) as ChangeFrame);
   }
 }
 
@@ -21,6 +22,7 @@ class Socket implements Subscriber {
 class HeldChecks {
   readonly calls: { users: (string | null)[]; answer(allowed: (u: string | null) => boolean): void }[] = [];
   readonly check = {
+    readersNow: () => null,
     readers: (_table: string, _row: unknown, users: Iterable<string | null>) =>
       new Promise<Set<string | null>>((resolve) => {
         const list = [...users];
@@ -42,7 +44,10 @@ const insert = (id: string): RowChange => ({
   commitTimestamp: "t",
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets every delivery run that can (each batch after the first waits for a turn of the loop). */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 function crowd(size: number) {
   const hub = new Hub<Subscriber, ChannelSubscription>((s) => s.changes.map((c) => c.table));
@@ -84,6 +89,39 @@ describe("row change delivery to a large channel", () => {
     for (const call of held.calls.slice(1, perChange)) call.answer(even);
     await settle();
 
+    for (const s of [...sockets, twin]) {
+      const expected = even(s.userId) ? ["first", "second"] : [];
+      expect(s.frames.map((f) => f.new?.content)).toEqual(expected);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it("judges at once on this thread where it can, without waiting for statements that are slow to answer", async () => {
+    const { hub, sockets, twin } = crowd(1000);
+    const held = new HeldChecks();
+    const even = (u: string | null) => Number(String(u).slice(1)) % 2 === 0 || u === "u1";
+    const judgedNow: number[] = [];
+    const check = {
+      readers: held.check.readers,
+      readersNow: (_table: string, _row: unknown, users: Iterable<string | null>) => {
+        const list = [...users];
+        judgedNow.push(list.length);
+        return new Set(list.filter(even));
+      },
+    } as unknown as ReadCheck;
+    const errors: unknown[] = [];
+    const delivery = new Delivery(hub, check, (err) => errors.push(err));
+    delivery.change(insert("first"));
+    delivery.change(insert("second"));
+    // The first batch of each change is decided before `change` returns; the rest are asked for.
+    expect(judgedNow).toHaveLength(2);
+    expect(held.calls.length).toBeGreaterThan(0);
+    await settle();
+    // No statement has answered: the later batches were judged when their turn came.
+    expect(judgedNow.reduce((a, b) => a + b, 0)).toBe(2000);
+    // Answers that come afterwards (even wrong ones) send nothing more.
+    for (const call of held.calls) call.answer(() => true);
+    await settle();
     for (const s of [...sockets, twin]) {
       const expected = even(s.userId) ? ["first", "second"] : [];
       expect(s.frames.map((f) => f.new?.content)).toEqual(expected);

@@ -3,14 +3,15 @@ import type { RowChange } from "../domain/changes.js";
 import { hasPrivateColumns, visibleRow } from "../domain/shape.js";
 import type { BroadcastMessage } from "./bus.js";
 import { type ChangeMatcher, matches, subjectRow } from "./filter.js";
+import { OutgoingFrame } from "./frames.js";
 import type { Hub, HubSocket, Membership } from "./hub.js";
 import type { ReadCheck } from "./readers.js";
 
 /** A socket that can be sent frames, acting for a user (or for nobody). */
 export interface Subscriber extends HubSocket {
   readonly userId: string | null;
-  /** Sends an already serialised frame (a buffer holds its UTF-8 text, encoded once for all members). */
-  sendText(text: string | Buffer): void;
+  /** Sends a frame serialised (and framed) once for every member it goes to. */
+  sendFrame(frame: OutgoingFrame): void;
 }
 
 /** What a member asked for in a channel. */
@@ -26,6 +27,18 @@ type Member = Membership<Subscriber, ChannelSubscription>;
 type Row = Record<string, unknown>;
 /** A change as one reader may see it; `personal` when its rows differ from reader to reader. */
 type Seen = { new: Row | null; old: Row | null; personal: boolean };
+/** For each judged user: the change as they may see it, or null when they may not. */
+type Readers = Map<string | null, Seen | null>;
+
+/** A batch of members judged together, with its verdict once known. */
+interface Batch {
+  users: (string | null)[];
+  settled: Readers | null;
+  decided: Promise<Readers>;
+}
+
+/** Resolves on the event loop's next turn, after the I/O that is waiting. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Users judged by the first statement of a change; each further one judges twice as many. */
 const FIRST_BATCH = 64;
@@ -69,24 +82,35 @@ export class Delivery {
       else byUser.set(m.socket.userId, [m]);
     }
     if (!byUser.size) return;
+
     // Members are judged in batches, each statement issued at once: the first, small one is
     // decided quickly and its sockets are sent to while the larger ones are still being judged.
-    const batches = batchesOf([...byUser.keys()]).map((users) => ({
-      users,
-      decided: this.authorise(change, users),
-    }));
-    const texts = new Map<string, Buffer>();
+    // Where the database can judge on this thread at once (SQLite), the first batch is decided
+    // before this call returns, and a later one whose answer is not back when its turn comes is
+    // judged then rather than waited for: a busy machine's reader threads never stall the sends.
+    const batches = batchesOf([...byUser.keys()]).map((users, i): Batch => {
+      const now = i === 0 ? this.authoriseNow(change, users) : null;
+      if (now) return { users, settled: now, decided: Promise.resolve(now) };
+      const batch: Batch = { users, settled: null, decided: this.authorise(change, users) };
+      void batch.decided.then((readers) => {
+        batch.settled = readers;
+      });
+      return batch;
+    });
+    const frames = new Map<string, OutgoingFrame>();
     this.tail = this.tail
       .then(async () => {
-        for (const batch of batches) {
-          const readers = await batch.decided;
+        for (const [i, batch] of batches.entries()) {
+          // Between batches the process's other work gets its turn (requests, other sockets).
+          if (i > 0) await nextTurn();
+          const readers = batch.settled ?? this.authoriseNow(change, batch.users) ?? (await batch.decided);
           for (const userId of batch.users) {
             const visible = readers.get(userId);
             if (!visible) continue;
             for (const m of byUser.get(userId)!) {
               // A member who left, or whose socket now acts for someone else, was judged for nobody.
               if (m.socket.userId !== userId || !this.hub.holds(m)) continue;
-              m.socket.sendText(this.frameText(texts, m.channel, change, visible, userId));
+              m.socket.sendFrame(this.frameOf(frames, m.channel, change, visible, userId));
             }
           }
         }
@@ -95,17 +119,17 @@ export class Delivery {
   }
 
   /** The change's frame for a channel, serialised once per channel (per reader when rows differ). */
-  private frameText(
-    texts: Map<string, Buffer>,
+  private frameOf(
+    frames: Map<string, OutgoingFrame>,
     channel: string,
     change: RowChange,
     visible: Seen,
     userId: string | null,
-  ): Buffer {
+  ): OutgoingFrame {
     const key = visible.personal ? `${channel}\u0000${userId}` : channel;
-    let text = texts.get(key);
-    if (text === undefined) {
-      const frame: ChangeFrame = {
+    let frame = frames.get(key);
+    if (frame === undefined) {
+      const body: ChangeFrame = {
         type: "change",
         channel,
         event: change.event,
@@ -115,18 +139,18 @@ export class Delivery {
         old: visible.old,
         commitTimestamp: change.commitTimestamp,
       };
-      text = Buffer.from(JSON.stringify(frame));
-      texts.set(key, text);
+      frame = new OutgoingFrame(JSON.stringify(body));
+      frames.set(key, frame);
     }
-    return text;
+    return frame;
   }
 
   /** Routes one broadcast to the other members of its channel that listen for its event. */
   broadcast(message: BroadcastMessage): void {
-    let text: Buffer | undefined;
+    let frame: OutgoingFrame | undefined;
     for (const m of this.hub.members(message.channel)) {
       if (m.socket.id === message.origin || !m.data.events.has(message.event)) continue;
-      text ??= Buffer.from(
+      frame ??= new OutgoingFrame(
         JSON.stringify({
           type: "broadcast",
           channel: message.channel,
@@ -134,21 +158,37 @@ export class Delivery {
           payload: message.payload,
         } satisfies ServerFrame),
       );
-      m.socket.sendText(text);
+      m.socket.sendFrame(frame);
     }
   }
 
   /** For each distinct receiving user: the change as they may see it, or null when they may not. */
-  private async authorise(change: RowChange, users: readonly (string | null)[]) {
+  private async authorise(change: RowChange, users: readonly (string | null)[]): Promise<Readers> {
     const subject = subjectRow(change);
-    // Rows that read differently per caller are serialised per user; others once per channel.
-    const personal = hasPrivateColumns(change.table);
     let allowed = new Set<string | null>();
     try {
       if (subject) allowed = await this.reads.readers(change.table, subject, users);
     } catch (err) {
       this.onError(err);
     }
+    return this.shape(change, users, allowed);
+  }
+
+  /** `authorise` decided on this thread before returning; null where the database cannot. */
+  private authoriseNow(change: RowChange, users: readonly (string | null)[]): Readers | null {
+    const subject = subjectRow(change);
+    let allowed: Set<string | null> | null = new Set();
+    try {
+      if (subject) allowed = this.reads.readersNow(change.table, subject, users);
+    } catch (err) {
+      this.onError(err);
+    }
+    return allowed && this.shape(change, users, allowed);
+  }
+
+  private shape(change: RowChange, users: readonly (string | null)[], allowed: Set<string | null>): Readers {
+    // Rows that read differently per caller are serialised per user; others once per channel.
+    const personal = hasPrivateColumns(change.table);
     const seenBy = (userId: string | null): Seen => ({
       new: change.new && visibleRow(change.table, change.new, userId),
       old: change.old && visibleRow(change.table, change.old, userId),
@@ -156,7 +196,7 @@ export class Delivery {
     });
     // Without private columns every reader sees the same row: shape it once.
     const shared = personal ? null : seenBy(null);
-    const readers = new Map<string | null, Seen | null>();
+    const readers: Readers = new Map();
     for (const userId of users) {
       readers.set(userId, allowed.has(userId) ? (shared ?? seenBy(userId)) : null);
     }
