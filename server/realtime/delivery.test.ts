@@ -129,6 +129,23 @@ describe("row change delivery to a large channel", () => {
     expect(errors).toEqual([]);
   });
 
+  it("lets the process's other work run while it sends to a large channel", async () => {
+    const { hub, sockets } = crowd(2000);
+    const everyone = {
+      readers: async (_t: string, _r: unknown, users: Iterable<string | null>) => new Set(users),
+      readersNow: (_t: string, _r: unknown, users: Iterable<string | null>) => new Set(users),
+    } as unknown as ReadCheck;
+    const delivery = new Delivery(hub, everyone, () => {});
+    const reached = () => sockets.filter((s) => s.frames.length > 0).length;
+    delivery.change(insert("m"));
+    // Something else waiting on the event loop gets its turn before the last socket is sent to.
+    const seenBetween = await new Promise<number>((resolve) => setImmediate(() => resolve(reached())));
+    expect(seenBetween).toBeGreaterThan(0);
+    expect(seenBetween).toBeLessThan(2000);
+    await settle();
+    expect(reached()).toBe(2000);
+  });
+
   it("sends nothing to a socket that left or now acts for someone else while it was judged", async () => {
     const { hub, sockets } = crowd(300);
     const held = new HeldChecks();

@@ -40,6 +40,9 @@ interface Batch {
 /** Resolves on the event loop's next turn, after the I/O that is waiting. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Sockets sent to before the event loop's other work gets a turn (a few milliseconds of writes). */
+const SEND_SLICE = 256;
+
 /** Users judged by the first statement of a change; each further one judges twice as many. */
 const FIRST_BATCH = 64;
 /** Channels up to this many users are judged by one statement. */
@@ -100,17 +103,27 @@ export class Delivery {
     const frames = new Map<string, OutgoingFrame>();
     this.tail = this.tail
       .then(async () => {
+        let sent = 0;
         for (const [i, batch] of batches.entries()) {
-          // Between batches the process's other work gets its turn (requests, other sockets).
-          if (i > 0) await nextTurn();
+          // Between batches, and every few hundred sockets, the process's other work gets its turn
+          // (requests, other sockets), so one large channel does not hold the process for long.
+          if (i > 0) {
+            await nextTurn();
+            sent = 0;
+          }
           const readers = batch.settled ?? this.authoriseNow(change, batch.users) ?? (await batch.decided);
           for (const userId of batch.users) {
             const visible = readers.get(userId);
             if (!visible) continue;
+            if (sent >= SEND_SLICE) {
+              await nextTurn();
+              sent = 0;
+            }
             for (const m of byUser.get(userId)!) {
               // A member who left, or whose socket now acts for someone else, was judged for nobody.
               if (m.socket.userId !== userId || !this.hub.holds(m)) continue;
               m.socket.sendFrame(this.frameOf(frames, m.channel, change, visible, userId));
+              sent++;
             }
           }
         }
