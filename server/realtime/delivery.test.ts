@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChangeFrame } from "../../protocol/realtime.js";
 import type { RowChange } from "../domain/changes.js";
-import { type ChannelSubscription, Delivery, type Subscriber } from "./delivery.js";
+import { type ChannelSubscription, Delivery, type Subscriber, subscriptionTags } from "./delivery.js";
 import type { OutgoingFrame } from "./frames.js";
 import { Hub } from "./hub.js";
 import type { ReadCheck } from "./readers.js";
@@ -50,7 +50,7 @@ const settle = async () => {
 };
 
 function crowd(size: number) {
-  const hub = new Hub<Subscriber, ChannelSubscription>((s) => s.changes.map((c) => c.table));
+  const hub = new Hub<Subscriber, ChannelSubscription>(subscriptionTags);
   const sockets = Array.from({ length: size }, (_, i) => new Socket(`s${i}`, `u${i}`));
   for (const s of sockets) hub.join(s, "messages-c", subscription);
   // One user with a second socket in the same channel.
@@ -144,6 +144,44 @@ describe("row change delivery to a large channel", () => {
     expect(seenBetween).toBeLessThan(2000);
     await settle();
     expect(reached()).toBe(2000);
+  });
+
+  it("reaches the members whose filters the row meets, once each however many of their subscriptions it meets", async () => {
+    const hub = new Hub<Subscriber, ChannelSubscription>(subscriptionTags);
+    type Matcher = ChannelSubscription["changes"][number];
+    const on = (filter: Matcher["filter"], event: Matcher["event"] = "INSERT"): Matcher => ({
+      table: "messages",
+      event,
+      filter,
+    });
+    const conversation = (value: string) => ({ column: "conversation_id", value });
+    const cases: [string, Matcher[], number][] = [
+      ["its conversation", [on(conversation("c"))], 1],
+      ["another conversation", [on(conversation("other"))], 0],
+      ["the whole table", [on(null)], 1],
+      ["the sender", [on({ column: "sender_id", value: "u0" })], 1],
+      [
+        "table, conversation and sender at once",
+        [on(null), on(conversation("c")), on({ column: "sender_id", value: "u0" })],
+        1,
+      ],
+      ["deletes only", [on(null, "DELETE"), on(conversation("c"), "DELETE")], 0],
+      ["a filter naming a value the row lacks", [on({ column: "read_at", value: "null" })], 0],
+    ];
+    const sockets = cases.map(([name, changes]) => {
+      const socket = new Socket(name, `user ${name}`);
+      hub.join(socket, "messages-c", { changes, events: new Set() });
+      return socket;
+    });
+    const everyone = {
+      readers: async (_t: string, _r: unknown, users: Iterable<string | null>) => new Set(users),
+      readersNow: () => null,
+    } as unknown as ReadCheck;
+    new Delivery(hub, everyone, () => {}).change(insert("m"));
+    await settle();
+    expect(sockets.map((s, i) => [cases[i]![0], s.frames.length])).toEqual(
+      cases.map(([name, , n]) => [name, n]),
+    );
   });
 
   it("sends nothing to a socket that left or now acts for someone else while it was judged", async () => {

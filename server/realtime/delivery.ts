@@ -23,6 +23,38 @@ export interface ChannelSubscription {
 /** The hub of the realtime sockets. */
 export type RealtimeHub = Hub<Subscriber, ChannelSubscription>;
 
+/** The tag of row-change subscriptions to a table with a filter on this column and value (or none). */
+function tagOf(table: string, column?: string, value?: string): string {
+  return column === undefined ? table : `${table}\u0000${column}\u0000${value}`;
+}
+
+/**
+ * The hub's tags of a subscription: its tables, and for a filtered one the filter too, so that a
+ * change is matched only against the members whose filter its row's values meet, not against
+ * everyone watching the table (every open chat, for each message).
+ */
+export function subscriptionTags(subscription: ChannelSubscription): string[] {
+  return subscription.changes.map((c) =>
+    c.filter ? tagOf(c.table, c.filter.column, c.filter.value) : tagOf(c.table),
+  );
+}
+
+/** The memberships that may want a change: unfiltered ones of its table, and those filtered on its values. */
+function candidates(hub: RealtimeHub, change: RowChange): Iterable<Member> {
+  const sources: ReadonlySet<Member>[] = [hub.withTag(tagOf(change.table))];
+  const row = subjectRow(change);
+  for (const [column, value] of Object.entries(row ?? {})) {
+    if (value !== null && value !== undefined)
+      sources.push(hub.withTag(tagOf(change.table, column, String(value))));
+  }
+  const found = sources.filter((s) => s.size > 0);
+  if (found.length <= 1) return found[0] ?? [];
+  // A member with several subscriptions may be under more than one tag: it is counted once.
+  const seen = new Set<Member>();
+  for (const source of found) for (const m of source) seen.add(m);
+  return seen;
+}
+
 type Member = Membership<Subscriber, ChannelSubscription>;
 type Row = Record<string, unknown>;
 /** A change as one reader may see it; `personal` when its rows differ from reader to reader. */
@@ -78,7 +110,7 @@ export class Delivery {
   /** Routes one committed row change. */
   change(change: RowChange): void {
     const byUser = new Map<string | null, Member[]>();
-    for (const m of this.hub.withTag(change.table)) {
+    for (const m of candidates(this.hub, change)) {
       if (!m.data.changes.some((s) => matches(s, change))) continue;
       const list = byUser.get(m.socket.userId);
       if (list) list.push(m);

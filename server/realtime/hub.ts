@@ -73,8 +73,8 @@ export class Hub<S extends HubSocket, T> {
   }
 
   /** The memberships carrying a tag. */
-  withTag(tag: string): Iterable<Membership<S, T>> {
-    return this.tagged.get(tag) ?? [];
+  withTag(tag: string): ReadonlySet<Membership<S, T>> {
+    return this.tagged.get(tag) ?? NONE;
   }
 
   /** How many channels a socket is in. */
@@ -82,6 +82,8 @@ export class Hub<S extends HubSocket, T> {
     return this.sockets.get(socketId)?.size ?? 0;
   }
 }
+
+const NONE: ReadonlySet<never> = new Set();
 
 function mapOf<K, V>(outer: Map<string, Map<K, V>>, key: string): Map<K, V> {
   const inner = outer.get(key) ?? new Map<K, V>();
