@@ -46,7 +46,7 @@ const insert = (id: string): RowChange => ({
 
 /** Lets every delivery run that can (each batch after the first waits for a turn of the loop). */
 const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < 50; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
 function crowd(size: number) {
