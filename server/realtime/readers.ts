@@ -23,6 +23,8 @@ interface Judging {
  * parameter (a JSON array on SQLite, an array on PostgreSQL), so its length costs no parsing.
  */
 export class ReadCheck {
+  private readonly forms = new WeakMap<Predicate, Forms>();
+
   constructor(private readonly database: Pick<Database, "db" | "dialect" | "readNow">) {}
 
   /** Of these users (null: anonymous), the ones who may read the row of `table`. */
@@ -59,38 +61,87 @@ export class ReadCheck {
   }
 
   private statements(rule: Predicate, row: Row, users: Iterable<string | null>): Judging[] {
-    const { db, dialect } = this.database;
-    const values: RowRef = (column) => sql`${(row[column] ?? null) as Scalar}`;
     const out: Judging[] = [];
-    const ids = new Set<string>();
+    const unique = new Set<string>();
     let anonymous = false;
     for (const u of users) {
       if (u === null) anonymous = true;
-      else ids.add(u);
+      else unique.add(u);
     }
-    if (anonymous) {
-      out.push({
-        anonymous: true,
-        query: sql`SELECT 1 AS ok WHERE ${predicateSql(rule, values, null)}`.compile(db),
-      });
+    const ids = [...unique];
+    const forms = this.formsOf(rule);
+    if (anonymous) out.push({ anonymous: true, query: forms.anonymous(row, null) });
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const chunk = ids.length <= CHUNK ? ids : ids.slice(i, i + CHUNK);
+      out.push({ anonymous: false, query: forms.members(row, chunk) });
     }
-    const list = [...ids];
-    for (let i = 0; i < list.length; i += CHUNK) {
-      const chunk = list.slice(i, i + CHUNK);
-      const members =
+    return out;
+  }
+
+  /**
+   * The rule's two judging statements, compiled once: their text depends only on the rule, so
+   * each change just binds its row's values and its members into a copy of the parameters.
+   */
+  private formsOf(rule: Predicate): Forms {
+    let forms = this.forms.get(rule);
+    if (!forms) {
+      const { db, dialect } = this.database;
+      const values: RowRef = (column) => sql`${new Slot((row) => (row[column] ?? null) as Scalar)}`;
+      const list = new Slot((_row, members) => (dialect === "postgres" ? members : JSON.stringify(members)));
+      const membersFrom =
         dialect === "postgres"
-          ? sql`unnest(CAST(${chunk} AS text[])) AS m(who)`
-          : sql`(SELECT value AS who FROM json_each(${JSON.stringify(chunk)})) AS m`;
-      out.push({
-        anonymous: false,
-        query: sql`SELECT m.who AS who FROM ${members} WHERE ${predicateSql(
+          ? sql`unnest(CAST(${list} AS text[])) AS m(who)`
+          : sql`(SELECT value AS who FROM json_each(${list})) AS m`;
+      const build = () => ({
+        anonymous: sql`SELECT 1 AS ok WHERE ${predicateSql(rule, values, null)}`.compile(db),
+        members: sql`SELECT m.who AS who FROM ${membersFrom} WHERE ${predicateSql(
           rule,
           values,
           sql.ref("m.who"),
         )}`.compile(db),
       });
+      // A rule that compares with the clock binds the time it was compiled at: it is compiled
+      // afresh for every change rather than kept.
+      const fixed = hasClock(rule) ? null : build();
+      forms = {
+        anonymous: (row, members) => bind((fixed ?? build()).anonymous, row, members),
+        members: (row, members) => bind((fixed ?? build()).members, row, members),
+      };
+      this.forms.set(rule, forms);
     }
-    return out;
+    return forms;
+  }
+}
+
+/** A parameter of a kept statement filled in for each change. */
+class Slot {
+  constructor(readonly fill: (row: Row, members: readonly string[] | null) => unknown) {}
+}
+
+type Form = (row: Row, members: readonly string[] | null) => CompiledQuery;
+interface Forms {
+  anonymous: Form;
+  members: Form;
+}
+
+/** A kept statement with this change's values in its slots. */
+function bind(query: CompiledQuery, row: Row, members: readonly string[] | null): CompiledQuery {
+  const parameters = query.parameters.map((p) => (p instanceof Slot ? p.fill(row, members) : p));
+  return { ...query, parameters };
+}
+
+/** Whether the rule compares a row with the current time anywhere. */
+function hasClock(rule: Predicate): boolean {
+  switch (rule.kind) {
+    case "afterNow":
+      return true;
+    case "not":
+      return hasClock(rule.of);
+    case "any":
+    case "all":
+      return rule.of.some(hasClock);
+    default:
+      return false;
   }
 }
 
