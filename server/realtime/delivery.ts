@@ -39,20 +39,32 @@ export function subscriptionTags(subscription: ChannelSubscription): string[] {
   );
 }
 
-/** The memberships that may want a change: unfiltered ones of its table, and those filtered on its values. */
-function candidates(hub: RealtimeHub, change: RowChange): Iterable<Member> {
-  const sources: ReadonlySet<Member>[] = [hub.withTag(tagOf(change.table))];
+/** The sets of memberships that may want a change: unfiltered ones of its table, and those filtered on its values. */
+function candidates(hub: RealtimeHub, change: RowChange): ReadonlySet<Member>[] {
+  const found: ReadonlySet<Member>[] = [];
+  const all = hub.withTag(tagOf(change.table));
+  if (all.size > 0) found.push(all);
   const row = subjectRow(change);
   for (const [column, value] of Object.entries(row ?? {})) {
-    if (value !== null && value !== undefined)
-      sources.push(hub.withTag(tagOf(change.table, column, String(value))));
+    if (value === null || value === undefined) continue;
+    const some = hub.withTag(tagOf(change.table, column, String(value)));
+    if (some.size > 0) found.push(some);
   }
-  const found = sources.filter((s) => s.size > 0);
-  if (found.length <= 1) return found[0] ?? [];
-  // A member with several subscriptions may be under more than one tag: it is counted once.
+  return found;
+}
+
+/** The members of several sources, each once (a member with several subscriptions may be in more). */
+function union(sources: readonly ReadonlySet<Member>[]): Set<Member> {
   const seen = new Set<Member>();
-  for (const source of found) for (const m of source) seen.add(m);
+  for (const source of sources) for (const m of source) seen.add(m);
   return seen;
+}
+
+/** Whether every member's socket still acts for the user it was grouped under. */
+function actingAsJudged(audience: Audience): boolean {
+  const { members, users } = audience;
+  for (let i = 0; i < members.length; i++) if (members[i]!.socket.userId !== users[i]) return false;
+  return true;
 }
 
 type Member = Membership<Subscriber, ChannelSubscription>;
@@ -61,6 +73,16 @@ type Row = Record<string, unknown>;
 type Seen = { new: Row | null; old: Row | null; personal: boolean };
 /** For each judged user: the change as they may see it, or null when they may not. */
 type Readers = Map<string | null, Seen | null>;
+
+/** Who a change goes to, as worked out at a revision of the hub's memberships. */
+interface Audience {
+  revision: number;
+  /** The matching members, and beside each the user its socket acted for then. */
+  members: Member[];
+  users: (string | null)[];
+  byUser: Map<string | null, Member[]>;
+  batches: (string | null)[][];
+}
 
 /** A batch of members judged together, with its verdict once known. */
 interface Batch {
@@ -100,6 +122,8 @@ function batchesOf(users: (string | null)[]): (string | null)[][] {
  */
 export class Delivery {
   private tail: Promise<void> = Promise.resolve();
+  /** Per source of members (a set the hub keeps), the audiences worked out of it, by table and event. */
+  private readonly audiences = new WeakMap<ReadonlySet<Member>, Map<string, Audience>>();
 
   constructor(
     private readonly hub: RealtimeHub,
@@ -109,13 +133,7 @@ export class Delivery {
 
   /** Routes one committed row change. */
   change(change: RowChange): void {
-    const byUser = new Map<string | null, Member[]>();
-    for (const m of candidates(this.hub, change)) {
-      if (!m.data.changes.some((s) => matches(s, change))) continue;
-      const list = byUser.get(m.socket.userId);
-      if (list) list.push(m);
-      else byUser.set(m.socket.userId, [m]);
-    }
+    const { byUser, batches: groups } = this.audience(change);
     if (!byUser.size) return;
 
     // Members are judged in batches, each statement issued at once: the first, small one is
@@ -123,7 +141,7 @@ export class Delivery {
     // Where the database can judge on this thread at once (SQLite), the first batch is decided
     // before this call returns, and a later one whose answer is not back when its turn comes is
     // judged then rather than waited for: a busy machine's reader threads never stall the sends.
-    const batches = batchesOf([...byUser.keys()]).map((users, i): Batch => {
+    const batches = groups.map((users, i): Batch => {
       const now = i === 0 ? this.authoriseNow(change, users) : null;
       if (now) return { users, settled: now, decided: Promise.resolve(now) };
       const batch: Batch = { users, settled: null, decided: this.authorise(change, users) };
@@ -161,6 +179,51 @@ export class Delivery {
         }
       })
       .catch(this.onError);
+  }
+
+  /**
+   * The members a change goes to, by user, and the batches their users are judged in. Worked out
+   * afresh only when the memberships changed since (or a member's socket now acts for someone
+   * else): for a channel of thousands, going over every member for every message costs as much
+   * as judging them.
+   */
+  private audience(change: RowChange): Audience {
+    const sources = candidates(this.hub, change);
+    // Only a single source is kept: which of its members match depends on the change's table and
+    // event alone, its filter having been met by the row's value already.
+    const kept = sources.length === 1 ? this.audiences.get(sources[0]!) : undefined;
+    const key = `${change.table}\u0000${change.event}`;
+    const known = kept?.get(key);
+    if (known && known.revision === this.hub.revision && actingAsJudged(known)) return known;
+
+    const members: Member[] = [];
+    const users: (string | null)[] = [];
+    const byUser = new Map<string | null, Member[]>();
+    for (const m of sources.length === 1 ? sources[0]! : union(sources)) {
+      if (!m.data.changes.some((s) => matches(s, change))) continue;
+      const userId = m.socket.userId;
+      members.push(m);
+      users.push(userId);
+      const list = byUser.get(userId);
+      if (list) list.push(m);
+      else byUser.set(userId, [m]);
+    }
+    const audience: Audience = {
+      revision: this.hub.revision,
+      members,
+      users,
+      byUser,
+      batches: batchesOf([...byUser.keys()]),
+    };
+    if (sources.length === 1) {
+      let byKey = this.audiences.get(sources[0]!);
+      if (!byKey) {
+        byKey = new Map();
+        this.audiences.set(sources[0]!, byKey);
+      }
+      byKey.set(key, audience);
+    }
+    return audience;
   }
 
   /** The change's frame for a channel, serialised once per channel (per reader when rows differ). */
