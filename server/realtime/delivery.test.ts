@@ -197,4 +197,46 @@ describe("row change delivery to a large channel", () => {
     expect(sockets[20]!.frames).toEqual([]);
     expect(sockets[30]!.frames).toHaveLength(1);
   });
+
+  it("judges each change for the members as they are then: joins, leaves and switched users since the last one count", async () => {
+    const { hub, sockets } = crowd(300);
+    const judged: (string | null)[][] = [];
+    const readable = (u: string | null) => u !== "stranger";
+    const check = {
+      readers: async (_t: string, _r: unknown, users: Iterable<string | null>) => {
+        const list = [...users];
+        judged.push(list);
+        return new Set(list.filter(readable));
+      },
+      readersNow: () => null,
+    } as unknown as ReadCheck;
+    const delivery = new Delivery(hub, check, () => {});
+    const cases: [string, () => void][] = [
+      ["unchanged", () => {}],
+      ["a socket acts for someone who may not read", () => (sockets[20]!.userId = "stranger")],
+      ["it acts for its own user again", () => (sockets[20]!.userId = "u20")],
+      ["a member left", () => hub.leave("s10", "messages-c")],
+      ["a socket joined", () => hub.join(new Socket("late", "latecomer"), "messages-c", subscription)],
+    ];
+    const expected: Record<string, string[]> = { s10: [], s20: [], late: [] };
+    for (const [name, step] of cases) {
+      step();
+      judged.length = 0;
+      delivery.change(insert(name));
+      await settle();
+      for (const id of ["s10", "s20", "late"]) {
+        const m = hub.membershipsOf(id)[0];
+        if (m && readable(m.socket.userId)) expected[id]!.push(name);
+      }
+      expect(judged.flat().includes("stranger")).toBe(name === "a socket acts for someone who may not read");
+    }
+    const late = hub.membershipsOf("late")[0]!.socket as Socket;
+    for (const [id, socket] of [
+      ["s10", sockets[10]!],
+      ["s20", sockets[20]!],
+      ["late", late],
+    ] as const) {
+      expect([id, socket.frames.map((f) => f.new?.content)]).toEqual([id, expected[id]]);
+    }
+  });
 });
