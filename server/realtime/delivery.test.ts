@@ -113,10 +113,11 @@ describe("row change delivery to a large channel", () => {
     const delivery = new Delivery(hub, check, (err) => errors.push(err));
     delivery.change(insert("first"));
     delivery.change(insert("second"));
-    // The first batch of each change is decided before `change` returns; the rest are asked for.
+    // The first batch of each change is decided before `change` returns; the rest are asked for
+    // once its sends have begun.
     expect(judgedNow).toHaveLength(2);
-    expect(held.calls.length).toBeGreaterThan(0);
     await settle();
+    expect(held.calls.length).toBeGreaterThan(0);
     // No statement has answered: the later batches were judged when their turn came.
     expect(judgedNow.reduce((a, b) => a + b, 0)).toBe(2000);
     // Answers that come afterwards (even wrong ones) send nothing more.

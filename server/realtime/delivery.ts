@@ -88,7 +88,8 @@ interface Audience {
 interface Batch {
   users: (string | null)[];
   settled: Readers | null;
-  decided: Promise<Readers>;
+  /** The statement's answer, once it has been asked for. */
+  decided: Promise<Readers> | null;
 }
 
 /** Resolves on the event loop's next turn, after the I/O that is waiting. */
@@ -139,17 +140,28 @@ export class Delivery {
     // Members are judged in batches, each statement issued at once: the first, small one is
     // decided quickly and its sockets are sent to while the larger ones are still being judged.
     // Where the database can judge on this thread at once (SQLite), the first batch is decided
-    // before this call returns, and a later one whose answer is not back when its turn comes is
-    // judged then rather than waited for: a busy machine's reader threads never stall the sends.
-    const batches = groups.map((users, i): Batch => {
-      const now = i === 0 ? this.authoriseNow(change, users) : null;
-      if (now) return { users, settled: now, decided: Promise.resolve(now) };
-      const batch: Batch = { users, settled: null, decided: this.authorise(change, users) };
-      void batch.decided.then((readers) => {
-        batch.settled = readers;
-      });
-      return batch;
-    });
+    // before this call returns, the others are asked for only once its sends are under way, and
+    // a later one whose answer is not back when its turn comes is judged then rather than waited
+    // for: a busy machine's reader threads never stall the sends.
+    const first = this.authoriseNow(change, groups[0]!);
+    const batches = groups.map(
+      (users, i): Batch =>
+        i === 0 && first
+          ? { users, settled: first, decided: Promise.resolve(first) }
+          : { users, settled: null, decided: null },
+    );
+    const ask = () => {
+      for (const batch of batches) {
+        if (batch.decided) continue;
+        const decided = this.authorise(change, batch.users);
+        batch.decided = decided;
+        void decided.then((readers) => {
+          batch.settled = readers;
+        });
+      }
+    };
+    // Without an answer at once every batch waits on its statement: all are asked for now.
+    if (!first) ask();
     const frames = new Map<string, OutgoingFrame>();
     this.tail = this.tail
       .then(async () => {
@@ -161,7 +173,7 @@ export class Delivery {
             await nextTurn();
             sent = 0;
           }
-          const readers = batch.settled ?? this.authoriseNow(change, batch.users) ?? (await batch.decided);
+          const readers = batch.settled ?? this.authoriseNow(change, batch.users) ?? (await batch.decided!);
           for (const userId of batch.users) {
             const visible = readers.get(userId);
             if (!visible) continue;
@@ -179,6 +191,9 @@ export class Delivery {
         }
       })
       .catch(this.onError);
+    // Queued behind the sends above: when nothing is being sent, the first batch leaves before
+    // the rest are asked for; behind a busy queue, they are asked for at once.
+    if (first) queueMicrotask(ask);
   }
 
   /**
