@@ -16,7 +16,15 @@ export interface FloodOptions {
   payloadBytes: number;
 }
 
-/** Times a chat message quiet, then while eight members flood another channel with broadcasts. */
+/** Quiet and flooded stretches, taken in turn so that both see the same state of a shared machine. */
+const PHASES = Number(process.env.BENCH_FLOOD_PHASES ?? 4);
+/** Messages timed on each side: enough that the 99th percentile is not just the slowest one. */
+const SAMPLES = Number(process.env.BENCH_FLOOD_SAMPLES ?? 200);
+/** How long the flood runs before a stretch under it is timed, and has stopped before a quiet one. */
+const FLOODED_MS = 300;
+const QUIET_MS = 1000;
+
+/** Times a chat message quiet and while eight members flood another channel, stretch after stretch. */
 export async function broadcastFlood(base: string, options: FloodOptions): Promise<void> {
   const schema = await isolatedSchema(base);
   // The payload limit is raised to the flood's size, so every broadcast is accepted and fanned out.
@@ -80,7 +88,6 @@ export async function broadcastFlood(base: string, options: FloodOptions): Promi
     );
     await arrived;
   };
-  const baseline = await timed(send);
   const tokens = await Promise.all(
     Array.from({ length: 8 }, async (_, i) => (await signUp(url, `flood${i}`)).accessToken),
   );
@@ -88,18 +95,33 @@ export async function broadcastFlood(base: string, options: FloodOptions): Promi
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const flooding = new Promise((resolve) => flooder.once("message", resolve));
-  flooder.send({
+  const tell = (command: FlooderCommand) => {
+    const answered = new Promise((resolve) => flooder.once("message", resolve));
+    flooder.send(command);
+    return answered;
+  };
+  await tell({
     type: "start",
     url,
     key: KEY,
     tokens,
     channel: "lobby",
     payloadBytes: options.payloadBytes,
-  } satisfies FlooderCommand);
-  await flooding;
-  await new Promise((r) => setTimeout(r, 300));
-  const loaded = await timed(send);
+  });
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const baseline: number[] = [];
+  const loaded: number[] = [];
+  const stretch = Math.ceil(SAMPLES / PHASES);
+  for (let phase = 0; phase < PHASES; phase++) {
+    await settle(QUIET_MS);
+    baseline.push(...(await timed(send, stretch)));
+    await tell({ type: "resume" });
+    await settle(FLOODED_MS);
+    loaded.push(...(await timed(send, stretch)));
+    await tell({ type: "pause" });
+  }
+  baseline.sort((a, b) => a - b);
+  loaded.sort((a, b) => a - b);
   const exited = new Promise((resolve) => flooder.once("exit", resolve));
   flooder.send({ type: "stop" } satisfies FlooderCommand);
   await exited;

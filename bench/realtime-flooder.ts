@@ -1,49 +1,64 @@
 /**
  * The flooding clients of the broadcast-flood run, in a process of their own so that reading the
  * flood they receive back costs the measured server nothing. Told over IPC where to connect, it
- * joins every token's socket to the channel, floods until told to stop, then exits.
+ * floods from every token's socket, joined to the channel, while resumed. A pause closes the
+ * sockets, so nothing they had queued reaches the server in the quiet stretch that follows.
  */
 import WebSocket from "ws";
 
-/** What the parent sends: where and how to flood, then when to stop. */
+/** What the parent sends: where and how to flood, pauses and resumptions, then when to stop. */
 export type FlooderCommand =
   | { type: "start"; url: string; key: string; tokens: string[]; channel: string; payloadBytes: number }
+  | { type: "pause" }
+  | { type: "resume" }
   | { type: "stop" };
 
-let flooding = true;
-const sockets: WebSocket[] = [];
+let target: Extract<FlooderCommand, { type: "start" }> | null = null;
+let sockets: WebSocket[] = [];
 
-process.on("message", async (command: FlooderCommand) => {
-  if (command.type === "stop") {
-    flooding = false;
-    for (const ws of sockets) ws.close();
-    process.disconnect();
-    return;
-  }
+/** Opens and joins every token's socket, then floods from each until it is closed. */
+async function flood(): Promise<void> {
+  const t = target!;
   const frame = JSON.stringify({
     type: "broadcast",
-    channel: command.channel,
+    channel: t.channel,
     event: "ping",
-    payload: command.payloadBytes ? { pad: "x".repeat(command.payloadBytes) } : {},
+    payload: t.payloadBytes ? { pad: "x".repeat(t.payloadBytes) } : {},
   });
-  await Promise.all(
-    command.tokens.map(async (token) => {
-      const ws = new WebSocket(`${command.url.replace("http", "ws")}/api/realtime?clientKey=${command.key}`);
+  sockets = await Promise.all(
+    t.tokens.map(async (token) => {
+      const ws = new WebSocket(`${t.url.replace("http", "ws")}/api/realtime?clientKey=${t.key}`);
       await new Promise((r) => ws.once("open", r));
       ws.send(JSON.stringify({ type: "auth", token }));
-      ws.send(JSON.stringify({ type: "join", ref: "j", channel: command.channel, broadcast: ["ping"] }));
-      sockets.push(ws);
+      ws.send(JSON.stringify({ type: "join", ref: "j", channel: t.channel, broadcast: ["ping"] }));
+      return ws;
     }),
   );
   await new Promise((r) => setTimeout(r, 300));
-  process.send?.("flooding");
   for (const ws of sockets) {
     void (async () => {
-      while (flooding && ws.readyState === ws.OPEN) {
+      while (ws.readyState === ws.OPEN) {
         // As fast as the socket drains: the server's own limits decide what gets through.
         if (ws.bufferedAmount < 1024 * 1024) for (let i = 0; i < 20; i++) ws.send(frame);
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
   }
+}
+
+function closeAll(): void {
+  for (const ws of sockets) ws.terminate();
+  sockets = [];
+}
+
+process.on("message", async (command: FlooderCommand) => {
+  if (command.type === "start") target = command;
+  else if (command.type === "resume") await flood();
+  else if (command.type === "pause") closeAll();
+  else {
+    closeAll();
+    process.disconnect();
+    return;
+  }
+  process.send?.(command.type);
 });

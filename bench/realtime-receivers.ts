@@ -25,14 +25,21 @@ const sockets: WebSocket[] = [];
 const arrivals = new Map<number, number[]>();
 const report = (r: ReceiverReport) => process.send?.(r);
 
+/** Where a measured message's number starts in its frame (row change and broadcast alike). */
+const MARK = Buffer.from('"content":"bench ');
+
+/**
+ * Reads the message's number straight from the frame's bytes: parsing thousands of frames a round
+ * as JSON would make these processes, not the server, what the figures measure.
+ */
 function onFrame(data: WebSocket.RawData): void {
   const at = now();
-  const frame = JSON.parse(String(data)) as ServerFrame;
-  let text: unknown;
-  if (frame.type === "change") text = frame.new?.content;
-  else if (frame.type === "broadcast") text = frame.payload.content;
-  else return;
-  const seq = Number(String(text).split(" ")[1]);
+  const bytes = data as Buffer;
+  const from = bytes.indexOf(MARK);
+  if (from < 0) return;
+  let seq = 0;
+  for (let i = from + MARK.length; bytes[i]! >= 0x30 && bytes[i]! <= 0x39; i++)
+    seq = seq * 10 + bytes[i]! - 0x30;
   const list = arrivals.get(seq) ?? [];
   list.push(at);
   arrivals.set(seq, list);
@@ -43,7 +50,9 @@ function onFrame(data: WebSocket.RawData): void {
 }
 
 async function open(command: ReceiverCommand, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${command.url.replace(/^http/, "ws")}/api/realtime?clientKey=fotello-public`);
+  const ws = new WebSocket(`${command.url.replace(/^http/, "ws")}/api/realtime?clientKey=fotello-public`, {
+    skipUTF8Validation: true,
+  });
   await new Promise((resolve, reject) => {
     ws.once("open", resolve);
     ws.once("error", reject);

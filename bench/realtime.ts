@@ -8,7 +8,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type RunningServer, startServer } from "../server/app.js";
@@ -148,6 +148,31 @@ interface Target {
   label: string;
   url: string;
   inProcess: boolean;
+  /** For a service in processes of its own: the one that started them (its workers are its children). */
+  pid?: number;
+}
+
+/** A process's resident memory in MB, from Linux's process table (null where it cannot be read). */
+async function residentMb(pid: number): Promise<number | null> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+  return kb === undefined ? null : Number(kb) / 1024;
+}
+
+/** The resident memory of a service's worker processes (the children of `pid`), one figure each. */
+async function workersMemory(pid: number): Promise<string> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, "utf8").catch(() => "");
+  const figures = await Promise.all(
+    children
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((c) => residentMb(Number(c))),
+  );
+  const known = figures.filter((f): f is number => f !== null);
+  if (!known.length) return "";
+  const total = known.reduce((a, b) => a + b, 0);
+  return `; server resident memory ${known.map((f) => f.toFixed(0)).join(" + ")} = ${total.toFixed(0)} MB`;
 }
 
 /** Opens the steps' sockets on `receivers` and times row changes against broadcasts at each step. */
@@ -179,8 +204,10 @@ async function measure(
     );
     open = step;
     const memory = target.inProcess
-      ? `; server resident memory ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`
-      : "";
+      ? `; server resident memory ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB (with the bench's own)`
+      : target.pid
+        ? await workersMemory(target.pid)
+        : "";
     console.log(
       `[${target.label}] ${step} sockets open (joined in ${((performance.now() - t1) / 1000).toFixed(1)} s)${memory}`,
     );
@@ -320,7 +347,12 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
       const spread = new Receivers(RECEIVER_PROCESSES);
       try {
         await measure(
-          { label: `postgres, ${CLUSTER_PROCESSES} processes`, url: cluster.url, inProcess: false },
+          {
+            label: `postgres, ${CLUSTER_PROCESSES} processes`,
+            url: cluster.url,
+            inProcess: false,
+            pid: cluster.child.pid,
+          },
           spread,
           [CLUSTER_STEP],
           sessions,
@@ -339,13 +371,18 @@ async function run(dialect: "sqlite" | "postgres"): Promise<void> {
   }
 }
 
-await run("sqlite");
+/** Which parts run (all by default): `sqlite`, `postgres`, `flood`, `chat`, comma-separated. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? "sqlite,postgres,flood,chat").split(","));
+
+if (PARTS.has("sqlite")) await run("sqlite");
 if (process.env.TEST_DATABASE_URL) {
-  await run("postgres");
-  console.log("");
-  await broadcastFlood(process.env.TEST_DATABASE_URL, {
-    label: "[postgres] chat message, 60 kB broadcasts flooding another channel",
-    payloadBytes: 60_000 - 256,
-  });
+  if (PARTS.has("postgres")) await run("postgres");
+  if (PARTS.has("flood")) {
+    console.log("");
+    await broadcastFlood(process.env.TEST_DATABASE_URL, {
+      label: "[postgres] chat message, 60 kB broadcasts flooding another channel",
+      payloadBytes: 60_000 - 256,
+    });
+  }
 } else console.log("\n(TEST_DATABASE_URL unset: PostgreSQL skipped)");
-if (process.env.BENCH_CHAT !== "0") await benchChat();
+if (PARTS.has("chat") && process.env.BENCH_CHAT !== "0") await benchChat();

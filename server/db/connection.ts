@@ -34,6 +34,11 @@ export interface Database {
    * connection, back to back. Undefined on PostgreSQL.
    */
   transactAlone?: <T>(work: (execute: (query: CompiledQuery) => QueryResult<unknown>) => T) => Promise<T>;
+  /**
+   * SQLite: runs a short read at once on this thread's reading connection (under the statement
+   * deadline), for work that cannot wait for a reader thread to wake. Undefined on PostgreSQL.
+   */
+  readNow?: (query: CompiledQuery) => Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -210,6 +215,13 @@ class SqlitePairDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new PairConnection(this);
+  }
+
+  /** A read run at once on the reading connection. */
+  readNow(query: CompiledQuery): Record<string, unknown>[] {
+    const stmt = this.reader.get(query.sql);
+    if (!stmt.reader) throw new Error("only reads run at once");
+    return stmt.all(query.parameters as unknown[]) as Record<string, unknown>[];
   }
 
   async execute(query: CompiledQuery, inTransaction: boolean): Promise<QueryResult<unknown>> {
@@ -450,6 +462,7 @@ export function openDatabase(
     dialect: "sqlite",
     databaseUrl: null,
     transactAlone: (work) => pair.alone(work),
+    readNow: (query) => pair.readNow(query),
     close: () => db.destroy(),
   };
 }

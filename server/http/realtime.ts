@@ -7,7 +7,7 @@ import { AppError } from "../lib/errors.js";
 import type { RealtimeBus } from "../realtime/bus.js";
 import { ChannelAccess } from "../realtime/channel-access.js";
 import { RealtimeConnection } from "../realtime/connection.js";
-import { Delivery, type RealtimeHub } from "../realtime/delivery.js";
+import { Delivery, type RealtimeHub, subscriptionTags } from "../realtime/delivery.js";
 import { Hub } from "../realtime/hub.js";
 import { ReadCheck } from "../realtime/readers.js";
 import { ChannelShares, SocketCaps } from "../realtime/socket-caps.js";
@@ -23,7 +23,7 @@ export interface RealtimeRoutesOptions {
 
 /** `GET /api/realtime`: the WebSocket of row changes and broadcasts (client key as `?clientKey=`). */
 export async function realtimeRoutes(app: FastifyInstance, opts: RealtimeRoutesOptions): Promise<void> {
-  const hub: RealtimeHub = new Hub((s) => s.changes.map((c) => c.table));
+  const hub: RealtimeHub = new Hub(subscriptionTags);
   const onError = (err: unknown) => app.log.error({ err }, "realtime delivery failed");
   const delivery = new Delivery(hub, new ReadCheck(opts.database), onError);
   const access = new ChannelAccess(opts.database.db);

@@ -7,6 +7,7 @@ import type { RealtimeBus } from "./bus.js";
 import type { ChannelAccess } from "./channel-access.js";
 import type { ChannelSubscription, RealtimeHub, Subscriber } from "./delivery.js";
 import { parseSubscription } from "./filter.js";
+import { OutgoingFrame, rawTransport } from "./frames.js";
 import type { ChannelShares, SocketCaps } from "./socket-caps.js";
 
 /** What a socket needs from the rest of the service. */
@@ -92,13 +93,15 @@ export class RealtimeConnection implements Subscriber {
     this.pinger.unref();
   }
 
-  sendText(text: string | Buffer): void {
+  sendFrame(frame: OutgoingFrame): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED) {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text, { binary: false });
+    const raw = rawTransport(this.socket);
+    if (raw) raw.write(frame.wire);
+    else this.socket.send(frame.text, { binary: false });
   }
 
   /** Closes the socket (server shutting down). */
@@ -109,7 +112,7 @@ export class RealtimeConnection implements Subscriber {
   // --- frames ------------------------------------------------------------------------------
 
   private send(frame: ServerFrame): void {
-    this.sendText(JSON.stringify(frame));
+    this.sendFrame(new OutgoingFrame(JSON.stringify(frame)));
   }
 
   private enqueue(text: string): void {

@@ -19,12 +19,15 @@ export class Hub<S extends HubSocket, T> {
   private readonly channels = new Map<string, Map<string, Membership<S, T>>>();
   private readonly sockets = new Map<string, Map<string, Membership<S, T>>>();
   private readonly tagged = new Map<string, Set<Membership<S, T>>>();
+  /** Counts every join and leave: what was worked out from the memberships holds while it stands. */
+  revision = 0;
 
   constructor(private readonly tagsOf: (data: T) => readonly string[]) {}
 
   /** Puts the socket in the channel, replacing what it had asked for there before. */
   join(socket: S, channel: string, data: T): Membership<S, T> {
     this.leave(socket.id, channel);
+    this.revision++;
     const membership: Membership<S, T> = { socket, channel, data };
     mapOf(this.channels, channel).set(socket.id, membership);
     mapOf(this.sockets, socket.id).set(channel, membership);
@@ -40,6 +43,7 @@ export class Hub<S extends HubSocket, T> {
   leave(socketId: string, channel: string): boolean {
     const membership = this.sockets.get(socketId)?.get(channel);
     if (!membership) return false;
+    this.revision++;
     this.sockets.get(socketId)!.delete(channel);
     if (this.sockets.get(socketId)!.size === 0) this.sockets.delete(socketId);
     this.channels.get(channel)?.delete(socketId);
@@ -73,8 +77,8 @@ export class Hub<S extends HubSocket, T> {
   }
 
   /** The memberships carrying a tag. */
-  withTag(tag: string): Iterable<Membership<S, T>> {
-    return this.tagged.get(tag) ?? [];
+  withTag(tag: string): ReadonlySet<Membership<S, T>> {
+    return this.tagged.get(tag) ?? NONE;
   }
 
   /** How many channels a socket is in. */
@@ -82,6 +86,8 @@ export class Hub<S extends HubSocket, T> {
     return this.sockets.get(socketId)?.size ?? 0;
   }
 }
+
+const NONE: ReadonlySet<never> = new Set();
 
 function mapOf<K, V>(outer: Map<string, Map<K, V>>, key: string): Map<K, V> {
   const inner = outer.get(key) ?? new Map<K, V>();

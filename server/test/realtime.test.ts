@@ -345,6 +345,10 @@ describe.each(DIALECTS)("realtime channels on %s", (dialect) => {
         name,
         [...expected].sort(),
       ]);
+      // Judged at once on the server's own thread (SQLite only), the answer is the same.
+      const now = check.passingNow(rule, row, users);
+      if (t.server.services.database.dialect === "sqlite") expect(now).not.toBeNull();
+      if (now) expect([name, [...now].sort()]).toEqual([name, [...expected].sort()]);
     }
     // The tables' own rules, through the same statement.
     const message = { conversation_id: conversation, sender_id: alice.id };
