@@ -4,16 +4,14 @@
  * `bench/web.ts` calls `benchFeed` with its browser after building the app; run alone, this file
  * builds nothing and uses the build in FEED_WEB_DIST, else the existing web/dist.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { seedDemo } from "../scripts/demo-seed.js";
-import { startServer } from "../server/app.js";
 import { RELAXED_CAPS } from "../server/test/relaxed-limits.js";
 import { percentile } from "./seed.js";
+import { serveBuild } from "./web-server.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -78,17 +76,9 @@ export interface DemoServer {
 
 /** Starts a service on a fresh database seeded with the demo community, serving the build in `webDist`. */
 export async function startDemoServer(webDist: string): Promise<DemoServer> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-feed-"));
-  const server = await startServer({
-    port: 0,
-    // Measures the service, not its limits: everything here comes from one address.
-    ...RELAXED_CAPS,
-    host: "127.0.0.1",
-    dataDir,
-    databaseUrl: "",
-    logLevel: "warn",
-    webDist,
-  });
+  // Measures the service, not its limits: everything here comes from one address.
+  const served = await serveBuild(webDist, RELAXED_CAPS);
+  const { server } = served;
   // Same origin as the page, so the pictures' paint times are reported in full.
   server.services.config.publicUrl = server.url;
   const accounts = await seedDemo(server);
@@ -103,10 +93,7 @@ export async function startDemoServer(webDist: string): Promise<DemoServer> {
   return {
     url: server.url,
     session,
-    async close() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    close: () => served.close(),
   };
 }
 

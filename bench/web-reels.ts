@@ -5,16 +5,14 @@
  * video on the same server, in the same run. `bench/web.ts` calls `benchReels` after building the
  * app; run alone, this file uses the build in FEED_WEB_DIST, else the existing web/dist.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { recordClipInPage } from "../e2e/support/media.js";
 import { createClient, memoryPersistence } from "../sdk/index.js";
-import { startServer } from "../server/app.js";
 import { percentile } from "./seed.js";
+import { serveBuild } from "./web-server.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -73,15 +71,8 @@ const SWIPE = `(async ({ swipes }) => {
 })`;
 
 async function startReelsServer(webDist: string) {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-reels-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    databaseUrl: "",
-    logLevel: "warn",
-    webDist,
-  });
+  const served = await serveBuild(webDist);
+  const { server } = served;
   server.services.config.publicUrl = server.url;
   const client = createClient({
     url: server.url,
@@ -100,8 +91,7 @@ async function startReelsServer(webDist: string) {
     userId: session.user.id,
     async close() {
       client.close();
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await served.close();
     },
   };
 }

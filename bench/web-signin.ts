@@ -12,10 +12,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
-import { startServer } from "../server/app.js";
 import { precompressFolder } from "../web/precompress.js";
 import { viteBuild } from "./bundle-report.js";
 import { percentile } from "./seed.js";
+import { serveBuild } from "./web-server.js";
 
 /** The CPU slowdown of the sign-in timing. */
 export const SIGN_IN_CPU_SLOWDOWN = 4;
@@ -50,26 +50,6 @@ export async function buildBlank(): Promise<{ dist: string; cleanup: () => Promi
   viteBuild(["--config", config]);
   await precompressFolder(dist);
   return { dist, cleanup: () => rm(dir, { recursive: true, force: true }) };
-}
-
-/** Serves a built folder with the real server (compression, fallback to the index page), on an empty database. */
-export async function serveBuild(webDist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-blank-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    databaseUrl: "",
-    logLevel: "warn",
-    webDist,
-  });
-  return {
-    url: server.url,
-    async close() {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
@@ -143,7 +123,7 @@ async function main(): Promise<void> {
     dists = [own];
   }
   const blank = await buildBlank();
-  const servers = await Promise.all([blank.dist, ...dists].map(serveBuild));
+  const servers = await Promise.all([blank.dist, ...dists].map((dist) => serveBuild(dist)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
     const labels = ["blank", ...dists.map((d) => path.basename(d))];

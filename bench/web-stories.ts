@@ -4,8 +4,6 @@
  * whole path from picking the photo to its preview; and the time from a story insert to its tile drawn
  * in another open page, beside the insert's own round trip. `bench/web.ts` calls `benchStories`.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
@@ -13,9 +11,9 @@ import sharp from "sharp";
 import { CHROMIUM_ARGS, chromiumPath } from "../e2e/support/chromium.js";
 import { startMediaHarness } from "../e2e/support/media-harness.js";
 import { createClient, memoryPersistence } from "../sdk/index.js";
-import { startServer } from "../server/app.js";
 import { createStory, deleteStory, uploadStoryImage } from "../web/src/data/stories.js";
 import { percentile } from "./seed.js";
+import { serveBuild } from "./web-server.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -233,15 +231,7 @@ async function playbackRun(browser: Browser, url: string): Promise<number> {
 export async function benchStories(browser: Browser, webDist = defaultWebDist()): Promise<StoryFigures> {
   const photo = await grainyPhoto();
   const harness = await startMediaHarness();
-  const dataDir = await mkdtemp(path.join(tmpdir(), "fotello-bench-stories-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    databaseUrl: "",
-    logLevel: "warn",
-    webDist,
-  });
+  const server = await serveBuild(webDist);
   try {
     const worker = await compressInHarness(browser, harness.url, photo, false);
     const onPage = await compressInHarness(browser, harness.url, photo, true);
@@ -254,7 +244,6 @@ export async function benchStories(browser: Browser, webDist = defaultWebDist())
   } finally {
     await server.close();
     await harness.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

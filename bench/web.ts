@@ -17,12 +17,12 @@ import { benchFeed, printFeedFigures, startDemoServer } from "./web-feed.js";
 import { benchOffline, printOfflineFigures } from "./web-offline.js";
 import { PHONE_CPU_SLOWDOWN, type PhoneVisit, phoneVisit, totalBytes } from "./web-phone.js";
 import { benchReels, printReelsFigures } from "./web-reels.js";
+import { serveBuild } from "./web-server.js";
 import {
   buildBlank,
   FORM_READY,
   SIGN_IN_CPU_SLOWDOWN,
   type Spread,
-  serveBuild,
   spread,
   timeSignInVisits,
 } from "./web-signin.js";
