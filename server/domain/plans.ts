@@ -76,7 +76,8 @@ export function slottedEmbeds(embeds: readonly CheckedEmbed[], slots: Slots): Ch
   }));
 }
 
-function readsClock(pred: Predicate): boolean {
+/** Whether the predicate compares a row with the current time anywhere. */
+export function readsClock(pred: Predicate): boolean {
   if (pred.kind === "afterNow") return true;
   if (pred.kind === "not") return readsClock(pred.of);
   if (pred.kind === "any" || pred.kind === "all") return pred.of.some(readsClock);

@@ -1,6 +1,7 @@
 import { type CompiledQuery, sql } from "kysely";
 import type { Scalar } from "../../protocol/query.js";
 import type { Database } from "../db/connection.js";
+import { readsClock } from "../domain/plans.js";
 import { predicateSql, type RowRef } from "../domain/predicates.js";
 import { type Predicate, RULES } from "../domain/rules.js";
 
@@ -102,7 +103,7 @@ export class ReadCheck {
       });
       // A rule that compares with the clock binds the time it was compiled at: it is compiled
       // afresh for every change rather than kept.
-      const fixed = hasClock(rule) ? null : build();
+      const fixed = readsClock(rule) ? null : build();
       forms = {
         anonymous: (row, members) => bind((fixed ?? build()).anonymous, row, members),
         members: (row, members) => bind((fixed ?? build()).members, row, members),
@@ -128,21 +129,6 @@ interface Forms {
 function bind(query: CompiledQuery, row: Row, members: readonly string[] | null): CompiledQuery {
   const parameters = query.parameters.map((p) => (p instanceof Slot ? p.fill(row, members) : p));
   return { ...query, parameters };
-}
-
-/** Whether the rule compares a row with the current time anywhere. */
-function hasClock(rule: Predicate): boolean {
-  switch (rule.kind) {
-    case "afterNow":
-      return true;
-    case "not":
-      return hasClock(rule.of);
-    case "any":
-    case "all":
-      return rule.of.some(hasClock);
-    default:
-      return false;
-  }
 }
 
 function collect(out: Set<string | null>, judging: Judging, rows: readonly Row[]): void {
