@@ -47,3 +47,6 @@ export interface GoogleExchangeBody {
 
 /** Header carrying the app's public client key on every API request. */
 export const CLIENT_KEY_HEADER = "x-client-key";
+
+/** The public client key the service and the app agree on unless a deployment sets its own. */
+export const DEFAULT_CLIENT_KEY = "fotello-public";

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
+import { DEFAULT_CLIENT_KEY } from "../protocol/auth.js";
 
 /** Every setting of the service, read once at start-up. */
 export interface Config {
@@ -293,7 +294,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Conf
   const googleIssuer = overrides.googleIssuer ?? env.GOOGLE_ISSUER ?? DEFAULT_GOOGLE_ISSUER;
   readUrl("GOOGLE_ISSUER", googleIssuer, ["http:", "https:"]);
 
-  const clientKey = overrides.clientKey ?? env.CLIENT_KEY ?? "fotello-public";
+  const clientKey = overrides.clientKey ?? env.CLIENT_KEY ?? DEFAULT_CLIENT_KEY;
   if (!/^[\w.-]{1,200}$/.test(clientKey))
     throw new ConfigError("CLIENT_KEY may hold only letters, digits, . _ -");
 

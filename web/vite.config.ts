@@ -3,6 +3,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { DEFAULT_CLIENT_KEY } from "../protocol/auth.js";
 import { firstScreenPreload } from "./first-screen-preload";
 import { precompress } from "./precompress";
 import { offlineShell } from "./pwa/offline-shell";
@@ -34,7 +35,7 @@ export default defineConfig({
     publicAddress(),
     firstScreenPreload({
       backendUrl: setting("VITE_BACKEND_URL"),
-      clientKey: setting("VITE_CLIENT_KEY") || "fotello-public",
+      clientKey: setting("VITE_CLIENT_KEY") || DEFAULT_CLIENT_KEY,
     }),
     VitePWA(
       offlineShell({

@@ -1,5 +1,7 @@
 /** Build-time settings of the app, each with a default that works when the server serves the app itself. */
 
+import { DEFAULT_CLIENT_KEY } from "../../../protocol/auth.js";
+
 function origin(): string {
   return typeof window === "undefined" ? "http://localhost" : window.location.origin;
 }
@@ -15,7 +17,7 @@ function trimSlash(value: string): string {
 export const backendUrl: string = trimSlash(env.VITE_BACKEND_URL || origin());
 
 /** Public client key the service expects on every request. */
-export const clientKey: string = env.VITE_CLIENT_KEY || "fotello-public";
+export const clientKey: string = env.VITE_CLIENT_KEY || DEFAULT_CLIENT_KEY;
 
 /** Base address of the avatar service. */
 export const avatarBase: string = trimSlash(env.VITE_AVATAR_BASE || `${origin()}/avatars`);
