@@ -1,7 +1,7 @@
 import type { Page, Request } from "@playwright/test";
 import { createPost, toggleLike } from "../web/src/data/posts.js";
 import { expect, test } from "./support/fixtures";
-import { newPerson, signUpViaSdk, storeSession } from "./support/users";
+import { signedUpMember, storeSession } from "./support/users";
 
 /** Whether a request is a read of a feed page (ten posts: no other read of posts asks for ten). */
 function isFeedRead(request: Request): boolean {
@@ -19,10 +19,7 @@ function recordFeedReads(page: Page): string[] {
   return tokens;
 }
 
-async function person(serverUrl: string, name: string) {
-  const { client, session } = await signUpViaSdk(serverUrl, newPerson("first-page", name));
-  return { client, session, user: { id: session.user.id } };
-}
+const person = (serverUrl: string, name: string) => signedUpMember(serverUrl, "first-page", name);
 
 test.describe.configure({ mode: "serial" });
 

@@ -3,20 +3,14 @@ import { samplePicture } from "../scripts/sample-pictures.js";
 import type { FotelloClient } from "../sdk/index.js";
 import { addComment, createPost, toggleLike, uploadPostImage } from "../web/src/data/posts.js";
 import { expect, test } from "./support/fixtures";
-import { newPerson, signUpViaSdk, storeSession } from "./support/users";
+import { signedUpMember, storeSession } from "./support/users";
 
 interface Author {
   client: FotelloClient;
   user: { id: string };
 }
 
-async function author(
-  serverUrl: string,
-  name: string,
-): Promise<Author & { session: Awaited<ReturnType<typeof signUpViaSdk>>["session"] }> {
-  const { client, session } = await signUpViaSdk(serverUrl, newPerson("feed", name));
-  return { client, session, user: { id: session.user.id } };
-}
+const author = (serverUrl: string, name: string) => signedUpMember(serverUrl, "feed", name);
 
 /** Publishes a post with `pictures` small generated images. */
 async function publish(who: Author, caption: string, pictures = 0): Promise<string> {

@@ -1,24 +1,14 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { samplePicture } from "../scripts/sample-pictures.js";
-import type { FotelloClient } from "../sdk/index.js";
 import { createStory, uploadStoryImage } from "../web/src/data/stories.js";
 import { expect, test } from "./support/fixtures";
-import { newPerson, signUpViaSdk, storeSession } from "./support/users";
+import { type Member, signedUpMember, storeSession } from "./support/users";
 
-interface Person {
-  client: FotelloClient;
-  user: { id: string };
-  session: Awaited<ReturnType<typeof signUpViaSdk>>["session"];
-}
-
-async function person(serverUrl: string, name: string): Promise<Person> {
-  const { client, session } = await signUpViaSdk(serverUrl, newPerson("stories", name));
-  return { client, session, user: { id: session.user.id } };
-}
+const person = (serverUrl: string, name: string) => signedUpMember(serverUrl, "stories", name);
 
 /** Posts a story with a small generated picture, as another device would. */
-async function postStory(who: Person, caption: string | null, seed = 1): Promise<string> {
+async function postStory(who: Member, caption: string | null, seed = 1): Promise<string> {
   const file = new File([samplePicture(seed, 90, 160) as Uint8Array<ArrayBuffer>], "story.png", {
     type: "image/png",
   });

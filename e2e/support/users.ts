@@ -59,6 +59,19 @@ export async function signUpViaSdk(
   return signUpAt(serverUrl, person);
 }
 
+/** A signed-up member as the app's data helpers take them: their client, session and user. */
+export interface Member {
+  client: FotelloClient;
+  session: Session;
+  user: { id: string };
+}
+
+/** Signs up a fresh person named `name` through the service, as another device would. */
+export async function signedUpMember(serverUrl: string, tag: string, name: string): Promise<Member> {
+  const { client, session } = await signUpViaSdk(serverUrl, newPerson(tag, name));
+  return { client, session, user: { id: session.user.id } };
+}
+
 /** Makes the page start signed in with the given session, as if the app had stored it earlier. */
 export async function storeSession(page: Page, session: Session): Promise<void> {
   await page.addInitScript((value) => {
